@@ -1,0 +1,76 @@
+import { haversine } from "../core/geo.ts";
+
+/** How a route was travelled; stored and sent by name. */
+export type TravelMode = "walk" | "drive";
+export const TravelMode = { walk: "walk", drive: "drive" } as const satisfies Record<TravelMode, TravelMode>;
+
+/** One point of a stored or recorded track. `gap` starts a new segment. */
+export interface TrackPoint {
+  readonly lat: number;
+  readonly lon: number;
+  /** Whole seconds since the epoch. */
+  readonly t: number;
+  readonly gap: boolean;
+}
+
+export function trackPoint(lat: number, lon: number, t: number, gap = false): TrackPoint {
+  return { lat, lon, t, gap };
+}
+
+/**
+ * One route, recorded, imported or downloaded. Mutable and shared by reference: the tracker and
+ * the sync service reassign its fields in place.
+ */
+export interface TrackRoute {
+  id: string;
+  startedAt: Date;
+  endedAt: Date;
+  mode: TravelMode;
+  distanceM: number;
+  durationS: number;
+  areaM2: number;
+  finished: boolean;
+  synced: boolean;
+  preview: TrackPoint[];
+  serverRev: string | null;
+}
+
+export function trackRoute(fields: Omit<TrackRoute, "serverRev"> & { serverRev?: string | null }): TrackRoute {
+  return { ...fields, serverRev: fields.serverRev ?? null };
+}
+
+export type PlaceKind = "country" | "city";
+
+/** A country (upper-case ISO alpha-2 code) or a city (decimal id) visited on a route. */
+export interface RoutePlace {
+  routeId: string;
+  kind: PlaceKind | string;
+  code: string;
+}
+
+export interface RoutePhoto {
+  id: string;
+  routeId: string;
+  path: string;
+  /** Seconds since the epoch. */
+  t: number;
+  lat: number | null;
+  lon: number | null;
+}
+
+/** `drive` only for the exact text "drive"; anything else, null included, is `walk`. */
+export function modeFromString(s: string | null | undefined): TravelMode {
+  return s === "drive" ? "drive" : "walk";
+}
+
+/** Metres along the track, leaving out every stretch that ends at a gap point. */
+export function trackLength(points: readonly TrackPoint[]): number {
+  let sum = 0;
+  for (let i = 1; i < points.length; i++) {
+    const b = points[i];
+    if (b.gap) continue;
+    const a = points[i - 1];
+    sum += haversine(a.lat, a.lon, b.lat, b.lon);
+  }
+  return sum;
+}

@@ -1,0 +1,397 @@
+// The app's only persistence: routes, their points, places and photos, and the uncovered cells.
+// In the browser this class runs inside the store's Worker (the main thread holds a proxy); in
+// Node it runs in-process on an in-memory database. Nothing else in the app writes SQL.
+import { CELL_EDGE_M, PI, cellX, cellY } from "../core/geo.ts";
+import { decodePreview, encodePreview, cellAncestors } from "./store.ts";
+import { modeFromString, type RoutePhoto, type RoutePlace, type TrackPoint, type TrackRoute } from "./models.ts";
+import type { Row, SqlDatabase, SqlOpener, SqlValue } from "../platform/sqlite/database.ts";
+
+export const DB_NAME = "kalvory.db";
+export const SCHEMA_VERSION = 3;
+/** Most keys `cellsInBounds` answers with. */
+export const CELLS_IN_BOUNDS_LIMIT = 60000;
+/** Lists whose columns spread wider than this are looked up window by window. */
+const CELL_WINDOW = 4096;
+
+function createTable(name: string, lines: string[], withoutRowid = false, ifNotExists = false): string {
+  const head = ifNotExists ? `CREATE TABLE IF NOT EXISTS ${name}(` : `CREATE TABLE ${name}(`;
+  return `${head}\n${lines.map((l) => `  ${l}`).join(",\n")}\n)${withoutRowid ? " WITHOUT ROWID" : ""}`;
+}
+
+const PHOTOS_TABLE = createTable(
+  "photos",
+  ["id TEXT PRIMARY KEY", "route_id TEXT NOT NULL", "path TEXT NOT NULL", "t INTEGER NOT NULL", "lat REAL", "lon REAL"],
+  false,
+  true,
+);
+const PHOTOS_INDEX = "CREATE INDEX IF NOT EXISTS photos_route ON photos(route_id, t)";
+
+/** The statements that create a new database, in order. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  createTable("routes", [
+    "id TEXT PRIMARY KEY",
+    "started_at INTEGER NOT NULL",
+    "ended_at INTEGER NOT NULL",
+    "mode TEXT NOT NULL",
+    "distance_m REAL NOT NULL",
+    "duration_s INTEGER NOT NULL",
+    "area_m2 REAL NOT NULL",
+    "finished INTEGER NOT NULL",
+    "synced INTEGER NOT NULL",
+    "preview TEXT",
+    "server_rev TEXT",
+  ]),
+  "CREATE INDEX routes_started ON routes(started_at)",
+  createTable(
+    "points",
+    [
+      "route_id TEXT NOT NULL",
+      "seq INTEGER NOT NULL",
+      "lat REAL NOT NULL",
+      "lon REAL NOT NULL",
+      "t INTEGER NOT NULL",
+      "gap INTEGER NOT NULL DEFAULT 0",
+      "PRIMARY KEY(route_id, seq)",
+    ],
+    true,
+  ),
+  createTable(
+    "places",
+    ["route_id TEXT NOT NULL", "kind TEXT NOT NULL", "code TEXT NOT NULL", "PRIMARY KEY(route_id, kind, code)"],
+    true,
+  ),
+  createTable(
+    "cells",
+    ["z INTEGER NOT NULL", "x INTEGER NOT NULL", "y INTEGER NOT NULL", "t INTEGER NOT NULL", "PRIMARY KEY(z, x, y)"],
+    true,
+  ),
+  "CREATE INDEX cells_t ON cells(t) WHERE z = 20",
+  PHOTOS_TABLE,
+  PHOTOS_INDEX,
+];
+
+/** Upgrade steps by the version they lead to. */
+const UPGRADES: ReadonlyArray<[toVersion: number, statements: readonly string[]]> = [
+  [2, ["ALTER TABLE points ADD COLUMN gap INTEGER NOT NULL DEFAULT 0", PHOTOS_TABLE, PHOTOS_INDEX]],
+  [3, ["ALTER TABLE routes ADD COLUMN server_rev TEXT"]],
+];
+
+/** Square metres of one level-20 cell of row y. */
+export function cellArea(y: number): number {
+  const phi = Math.atan(Math.sinh(PI - (2 * PI * (y + 0.5)) / 2 ** 20));
+  const edge = CELL_EDGE_M * Math.cos(phi);
+  return edge * edge;
+}
+
+const POINT_INSERT = "INSERT INTO points(route_id, seq, lat, lon, t, gap) VALUES(?, ?, ?, ?, ?, ?)";
+const CELL_INSERT = "INSERT OR IGNORE INTO cells(z, x, y, t) VALUES(?, ?, ?, ?)";
+const CELL_ANCESTOR_INSERT = "INSERT OR IGNORE INTO cells(z, x, y, t) VALUES(?, ?, ?, 0)";
+
+function num(v: SqlValue): number {
+  return typeof v === "number" ? v : Number(v);
+}
+
+function routeRow(r: TrackRoute): SqlValue[] {
+  return [
+    r.id,
+    r.startedAt.getTime(),
+    r.endedAt.getTime(),
+    r.mode,
+    r.distanceM,
+    r.durationS,
+    r.areaM2,
+    r.finished ? 1 : 0,
+    r.synced ? 1 : 0,
+    encodePreview(r.preview),
+    r.serverRev,
+  ];
+}
+
+function _fromRow(row: Row): TrackRoute {
+  return {
+    id: String(row.id),
+    startedAt: new Date(num(row.started_at)),
+    endedAt: new Date(num(row.ended_at)),
+    mode: modeFromString(row.mode == null ? null : String(row.mode)),
+    distanceM: num(row.distance_m),
+    durationS: Math.trunc(num(row.duration_s)),
+    areaM2: num(row.area_m2),
+    finished: row.finished === 1,
+    synced: row.synced === 1,
+    preview: decodePreview(row.preview == null ? null : String(row.preview)),
+    serverRev: row.server_rev == null ? null : String(row.server_rev),
+  };
+}
+
+function pointFromRow(row: Row): TrackPoint {
+  return { lat: num(row.lat), lon: num(row.lon), t: Math.trunc(num(row.t)), gap: row.gap === 1 };
+}
+
+function photoFromRow(row: Row): RoutePhoto {
+  return {
+    id: String(row.id),
+    routeId: String(row.route_id),
+    path: String(row.path),
+    t: Math.trunc(num(row.t)),
+    lat: row.lat == null ? null : num(row.lat),
+    lon: row.lon == null ? null : num(row.lon),
+  };
+}
+
+/** Runs one statement for each row of params, prepared once. */
+function batch(db: SqlDatabase, sql: string, rows: Iterable<readonly SqlValue[]>): void {
+  const st = db.prepare(sql);
+  try {
+    for (const r of rows) st.run(r);
+  } finally {
+    st.finalize();
+  }
+}
+
+export class SqliteStore {
+  private _db: SqlDatabase | null = null;
+
+  constructor(private readonly _open: SqlOpener) {}
+
+  private get db(): SqlDatabase {
+    if (!this._db) throw new Error("store: used before init");
+    return this._db;
+  }
+
+  /** Opens or creates the database, creating or upgrading the schema to version 3. */
+  async init(): Promise<void> {
+    const db = await this._open(DB_NAME);
+    const version = num(db.all("PRAGMA user_version")[0].user_version);
+    // Each step runs with its version bump in one transaction, so a failure half-way leaves the
+    // database at the version it had and the next start tries again.
+    if (version === 0) {
+      db.transaction(() => {
+        for (const sql of CREATE_STATEMENTS) db.exec(sql);
+        db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+    } else {
+      for (const [to, statements] of UPGRADES) {
+        if (version >= to) continue;
+        db.transaction(() => {
+          for (const sql of statements) db.exec(sql);
+          db.exec(`PRAGMA user_version = ${to}`);
+        });
+      }
+    }
+    this._db = db;
+  }
+
+  async routes(): Promise<TrackRoute[]> {
+    return this.db.all("SELECT * FROM routes WHERE finished = 1 ORDER BY started_at DESC").map(_fromRow);
+  }
+
+  async unfinishedRoutes(): Promise<TrackRoute[]> {
+    return this.db.all("SELECT * FROM routes WHERE finished = 0").map(_fromRow);
+  }
+
+  async route(id: string): Promise<TrackRoute | null> {
+    const rows = this.db.all("SELECT * FROM routes WHERE id = ?", [id]);
+    return rows.length ? _fromRow(rows[0]) : null;
+  }
+
+  async upsertRoute(route: TrackRoute): Promise<number> {
+    return this.db.run(
+      "INSERT OR REPLACE INTO routes(id, started_at, ended_at, mode, distance_m, duration_s, area_m2, finished, synced, preview, server_rev) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      routeRow(route),
+    ).lastInsertRowid;
+  }
+
+  async deleteRoute(id: string): Promise<void> {
+    const db = this.db;
+    db.transaction(() => {
+      db.exec("DELETE FROM routes WHERE id = ?", [id]);
+      for (const table of ["points", "places", "photos"]) db.exec(`DELETE FROM ${table} WHERE route_id = ?`, [id]);
+    });
+  }
+
+  async points(routeId: string): Promise<TrackPoint[]> {
+    return this.db.all("SELECT lat, lon, t, gap FROM points WHERE route_id = ? ORDER BY seq", [routeId]).map(pointFromRow);
+  }
+
+  async addPoints(routeId: string, points: readonly TrackPoint[]): Promise<void> {
+    if (points.length === 0) return;
+    const db = this.db;
+    db.transaction(() => {
+      const m = num(db.all("SELECT COALESCE(MAX(seq), -1) AS m FROM points WHERE route_id = ?", [routeId])[0].m);
+      batch(db, POINT_INSERT, points.map((p, i) => [routeId, m + 1 + i, p.lat, p.lon, p.t, p.gap ? 1 : 0]));
+    });
+  }
+
+  async replacePoints(routeId: string, points: readonly TrackPoint[]): Promise<void> {
+    const db = this.db;
+    db.transaction(() => {
+      db.exec("DELETE FROM points WHERE route_id = ?", [routeId]);
+      batch(db, POINT_INSERT, points.map((p, i) => [routeId, i, p.lat, p.lon, p.t, p.gap ? 1 : 0]));
+    });
+  }
+
+  async setRoutePlaces(routeId: string, places: readonly RoutePlace[]): Promise<void> {
+    const db = this.db;
+    db.transaction(() => {
+      db.exec("DELETE FROM places WHERE route_id = ?", [routeId]);
+      batch(
+        db,
+        "INSERT OR IGNORE INTO places(route_id, kind, code) VALUES(?, ?, ?)",
+        places.map((p) => [routeId, p.kind, p.code]),
+      );
+    });
+  }
+
+  async allPlaces(): Promise<RoutePlace[]> {
+    return this.db
+      .all("SELECT * FROM places")
+      .map((r) => ({ routeId: String(r.route_id), kind: String(r.kind), code: String(r.code) }));
+  }
+
+  async photos(routeId: string): Promise<RoutePhoto[]> {
+    return this.db.all("SELECT * FROM photos WHERE route_id = ? ORDER BY t", [routeId]).map(photoFromRow);
+  }
+
+  async addPhoto(photo: RoutePhoto): Promise<number> {
+    return this.db.run("INSERT OR REPLACE INTO photos(id, route_id, path, t, lat, lon) VALUES(?, ?, ?, ?, ?, ?)", [
+      photo.id,
+      photo.routeId,
+      photo.path,
+      photo.t,
+      photo.lat,
+      photo.lon,
+    ]).lastInsertRowid;
+  }
+
+  async deletePhoto(id: string): Promise<number> {
+    return this.db.run("DELETE FROM photos WHERE id = ?", [id]).changes;
+  }
+
+  async clearAll(): Promise<void> {
+    const db = this.db;
+    db.transaction(() => {
+      for (const table of ["routes", "points", "places", "cells", "photos"]) db.exec(`DELETE FROM ${table}`);
+    });
+  }
+
+  /**
+   * Stores level-20 cells first seen at t (seconds) with their ancestors; returns the square
+   * metres of the cells that were new.
+   */
+  async addCells(cells: readonly number[], t: number): Promise<number> {
+    if (cells.length === 0) return 0;
+    const db = this.db;
+    return db.transaction(() => {
+      const existing = this._existingCells(cells);
+      const cellInsert = db.prepare(CELL_INSERT);
+      const ancestorInsert = db.prepare(CELL_ANCESTOR_INSERT);
+      const seen = new Set<number>();
+      let area = 0;
+      try {
+        for (const key of cells) {
+          if (seen.has(key)) continue;
+          seen.add(key);
+          if (existing.has(key)) continue;
+          const y = cellY(key);
+          cellInsert.run([20, cellX(key), y, t]);
+          area += cellArea(y);
+          for (const [level, a] of cellAncestors(key)) ancestorInsert.run([level, cellX(a), cellY(a)]);
+        }
+      } finally {
+        cellInsert.finalize();
+        ancestorInsert.finalize();
+      }
+      return area;
+    });
+  }
+
+  // Stored level-20 cells among the keys. The keys are split into windows of nearby columns and
+  // each window's box is asked once, so a list on both sides of the antimeridian is looked up
+  // too instead of counting its stored cells as new again.
+  private _existingCells(cells: readonly number[]): Set<number> {
+    const byX = new Map<number, [minY: number, maxY: number]>();
+    for (const key of cells) {
+      const x = cellX(key);
+      const y = cellY(key);
+      const r = byX.get(x);
+      if (!r) byX.set(x, [y, y]);
+      else {
+        if (y < r[0]) r[0] = y;
+        if (y > r[1]) r[1] = y;
+      }
+    }
+    const xs = [...byX.keys()].sort((a, b) => a - b);
+    const found = new Set<number>();
+    const query = (x0: number, x1: number, y0: number, y1: number) => {
+      for (const row of this.db.all("SELECT x, y FROM cells WHERE z = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ?", [
+        20,
+        x0,
+        x1,
+        y0,
+        y1,
+      ])) {
+        found.add(num(row.x) * 2 ** 21 + num(row.y));
+      }
+    };
+    let start = 0;
+    for (let i = 1; i <= xs.length; i++) {
+      if (i < xs.length && xs[i] - xs[start] < CELL_WINDOW) continue;
+      let y0 = Infinity;
+      let y1 = -Infinity;
+      for (let k = start; k < i; k++) {
+        const [a, b] = byX.get(xs[k])!;
+        if (a < y0) y0 = a;
+        if (b > y1) y1 = b;
+      }
+      query(xs[start], xs[i - 1], y0, y1);
+      start = i;
+    }
+    return found;
+  }
+
+  /** Square metres of the level-20 cells first stored at or after t (seconds). */
+  async areaSince(t: number): Promise<number> {
+    let sum = 0;
+    for (const row of this.db.all("SELECT y, COUNT(*) AS n FROM cells WHERE z = 20 AND t >= ? GROUP BY y", [t])) {
+      sum += num(row.n) * cellArea(num(row.y));
+    }
+    return sum;
+  }
+
+  /** Keys of the stored cells of level z inside the box, at most 60000 of them. */
+  async cellsInBounds(z: number, x0: number, x1: number, y0: number, y1: number): Promise<number[]> {
+    return this.db
+      .all("SELECT x, y FROM cells WHERE z = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ? LIMIT ?", [
+        z,
+        x0,
+        x1,
+        y0,
+        y1,
+        CELLS_IN_BOUNDS_LIMIT,
+      ])
+      .map((r) => num(r.x) * 2 ** 21 + num(r.y));
+  }
+}
+
+/** The store's operations as the rest of the app sees them: every method asynchronous. */
+export type Store = Pick<
+  SqliteStore,
+  | "init"
+  | "routes"
+  | "unfinishedRoutes"
+  | "route"
+  | "upsertRoute"
+  | "deleteRoute"
+  | "points"
+  | "addPoints"
+  | "replacePoints"
+  | "setRoutePlaces"
+  | "allPlaces"
+  | "photos"
+  | "addPhoto"
+  | "deletePhoto"
+  | "clearAll"
+  | "addCells"
+  | "areaSince"
+  | "cellsInBounds"
+>;
