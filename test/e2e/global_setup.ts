@@ -8,9 +8,9 @@ declare module "vitest" {
   }
 }
 
-// One static server for the built test app, shared by every end-to-end file.
+// One static server (E2E_DIST names another build folder, so parallel builds stay apart) for the built test app, shared by every end-to-end file.
 export default async function setup(project: TestProject) {
-  const { server, url } = await serveStatic(resolve(import.meta.dirname, "../../dist-test"));
+  const { server, url } = await serveStatic(resolve(import.meta.dirname, "../..", process.env.E2E_DIST ?? "dist-test"));
   project.provide("appUrl", url);
   return () => new Promise<void>((ok) => server.close(() => ok()));
 }

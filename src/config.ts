@@ -1,0 +1,22 @@
+// Build constants: the one place for the addresses of the app's server and the outside services.
+// Each can be set at build or dev time (VITE_… variables), so tests and local runs point them at
+// local servers.
+
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+const pick = (key: string, fallback: string): string => env[key] || globalThis.process?.env?.[key] || fallback;
+
+export const config = {
+  /** The app's own server; REST paths lie under "/api/v1". */
+  serverBase: pick("VITE_SERVER_BASE", "http://127.0.0.1:8787"),
+  /** Road routing, speaking the OSRM route API. */
+  routingBase: pick("VITE_ROUTING_BASE", "https://router.project-osrm.org"),
+  /** Place search, speaking the Nominatim search API. */
+  searchBase: pick("VITE_SEARCH_BASE", "https://nominatim.openstreetmap.org"),
+  /** Map styles and tiles: "/styles/liberty" and "/styles/fiord" lie below it. */
+  styleBase: pick("VITE_STYLE_BASE", "https://tiles.openfreemap.org"),
+  /** The app's website. */
+  website: pick("VITE_WEBSITE", "https://kalvory.app"),
+  /** Version text shown by the app. */
+  version: "0.1.0",
+} as const;
