@@ -1,0 +1,538 @@
+// The route being recorded and everything an accepted fix does: uncovering fog cells, noting
+// first visits of countries and cities, and (while recording) becoming a point of the route.
+// All fix work runs one item at a time on a serial chain, so a task queued behind a fix (a stop,
+// an event of the native recording service, its acknowledgement) sees that fix's effects.
+import { cellsAround, haversine } from "../core/geo.ts";
+import { debugLog } from "../core/log.ts";
+import { Observable, ValueNotifier } from "../core/observable.ts";
+import { trackLength, trackPoint, type RoutePlace, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
+import type { Store } from "../data/sqlite_store.ts";
+import { routePreview, travelModeOf } from "../core/track.ts";
+import { GeoData } from "../data/geodata.ts";
+import type { Fix } from "./fix_filter.ts";
+
+/** What the tracker needs of the location service (`LocationService` in the app). */
+export interface TrackerLocation {
+  readonly fixes: { listen(onData: (fix: Fix) => void): unknown };
+  readonly lastFix: Fix | null;
+  readonly mode: TravelMode;
+  /** No fix for a while: `lastFix` is not where the user is now. */
+  readonly stale: boolean;
+  holdBackground(reason: string, on: boolean): void;
+  setExternal(on: boolean): Promise<void>;
+}
+
+/** What the tracker needs of the geodata. */
+export type TrackerGeo = Pick<GeoData, "loaded" | "ensureLoaded" | "placesFor">;
+
+/** Accuracy limits (m) of a fix the tracker takes: before any fix uncovered cells, and after. */
+const FIRST_ACCURACY_M = 150;
+const ACCURACY_M = 50;
+/** A recording's points reach the store in batches of this many, or this often. */
+const FLUSH_POINTS = 12;
+const FLUSH_EVERY_S = 15;
+/** An unfinished route whose last activity is older than this is completed at start-up. */
+const RESUME_WITHIN_S = 1800;
+/** A last known fix older than this does not start a route (the location service's stale time). */
+const RECENT_FIX_MS = 8000;
+
+/** Seconds since the epoch of a fix, truncated. */
+function fixSeconds(fix: Fix): number {
+  return Math.trunc(fix.ts.getTime() / 1000);
+}
+
+/** The key by which places are compared: "country:DE", "city:524901". */
+export function placeKey(p: Pick<RoutePlace, "kind" | "code">): string {
+  return `${p.kind}:${p.code}`;
+}
+
+export class Tracker extends Observable {
+  /** Raised by one whenever new area was uncovered; the fog views redraw on it. */
+  readonly cellsVersion = new ValueNotifier(0);
+  onRouteSaved: ((route: TrackRoute) => void) | null = null;
+  onRecordingChanged: ((recording: boolean) => void) | null = null;
+  startNative: ((routeId: string) => Promise<void>) | null = null;
+  stopNative: (() => Promise<void>) | null = null;
+  pauseNative: ((paused: boolean) => Promise<void>) | null = null;
+  /** Point times of long jumps of this recording, bridged by road when it stops. */
+  private _gapTimes = new Set<number>();
+  /** Gap times per route still waiting for road bridging. */
+  pendingBridges = new Map<string, Set<number>>();
+  onPendingChanged: (() => void) | null = null;
+  /** Radius (m) of the cells uncovered around a fix on foot. */
+  revealRadius = 100;
+  /** The route being recorded; null when idle. */
+  route: TrackRoute | null = null;
+  paused = false;
+  private _resumeGap = false;
+  private _pauseStart: Date | null = null;
+  /** Paused time of this recording so far, in milliseconds. */
+  private _pausedTotal = 0;
+  /** Every point of the current recording, in time order. */
+  points: TrackPoint[] = [];
+  /** The newest points of `points` not yet in the store. */
+  private _unsaved: TrackPoint[] = [];
+  private _lastFlush: Date | null = null;
+  private _lastReveal: Fix | null = null;
+  /** Square metres first uncovered since local midnight. */
+  areaToday = 0;
+  private _dayKey = -1;
+  private _chain: Promise<void> = Promise.resolve();
+  private _flushing: Promise<void> = Promise.resolve();
+  private _knownPlaces: Set<string> | null = null;
+  private _lastPresence: Fix | null = null;
+
+  constructor(
+    readonly store: Store,
+    readonly location: TrackerLocation,
+    private readonly _geo: TrackerGeo = GeoData.instance,
+  ) {
+    super();
+    // Subscribed first, and for the life of the tracker: its chain must see every fix before
+    // anything else reacts to it.
+    location.fixes.listen((fix) => this._onFix(fix));
+  }
+
+  // ---- the serial chain ----
+
+  private _onFix(fix: Fix): void {
+    const limit = this._lastReveal === null ? FIRST_ACCURACY_M : ACCURACY_M;
+    if (fix.accuracy > limit) return;
+    void this.afterFixes(() => this._process(fix));
+  }
+
+  /** Runs task behind everything queued so far; the result settles after it, also on failure. */
+  afterFixes(task: () => Promise<void> | void): Promise<void> {
+    const next = this._chain.then(task).catch((e: unknown) => debugLog("tracker", e));
+    this._chain = next;
+    return next;
+  }
+
+  // Queues task on the chain like afterFixes, but hands its result or error to the caller.
+  private _onChain<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._chain.then(task);
+    this._chain = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private async _process(fix: Fix): Promise<void> {
+    await this._reveal(fix);
+    await this._notePresence(fix);
+    if (this.route !== null && !this.paused && fix.accuracy <= ACCURACY_M) await this._record(fix);
+  }
+
+  // ---- recording ----
+
+  /** Begins a recording; does nothing while one runs. */
+  async start(): Promise<void> {
+    if (this.route !== null) return;
+    const now = new Date();
+    const route: TrackRoute = {
+      id: crypto.randomUUID(),
+      startedAt: now,
+      endedAt: now,
+      mode: "walk",
+      distanceM: 0,
+      durationS: 0,
+      areaM2: 0,
+      finished: false,
+      synced: false,
+      preview: [],
+      serverRev: null,
+    };
+    this.points = [];
+    this._unsaved = [];
+    this._gapTimes = new Set();
+    this._lastFlush = null;
+    this.paused = false;
+    this._resumeGap = false;
+    this._pauseStart = null;
+    this._pausedTotal = 0;
+    this.route = route;
+    await this.store.upsertRoute(route);
+    this._arm();
+    this.notifyListeners();
+    await this._startNative(route.id);
+    // The last known position starts the route only when it is current: a fix from long ago
+    // would otherwise become the route's first point and stretch the track to where it was.
+    const last = this.location.lastFix;
+    if (last && last.accuracy <= ACCURACY_M && !this.location.stale && Date.now() - last.ts.getTime() < RECENT_FIX_MS) {
+      void this.afterFixes(async () => {
+        if (this.route === route) await this._record(last);
+      });
+    }
+  }
+
+  private _arm(): void {
+    this.location.holdBackground("recording", true);
+    this.onRecordingChanged?.(true);
+  }
+
+  private async _startNative(routeId: string): Promise<void> {
+    const start = this.startNative;
+    if (!start) return;
+    try {
+      await start(routeId);
+      await this.location.setExternal(true);
+    } catch (e) {
+      debugLog("tracker", `no recording service, ${e instanceof Error ? e.message : String(e)}`);
+      await this.location.setExternal(false);
+    }
+  }
+
+  private async _record(fix: Fix): Promise<void> {
+    const route = this.route!;
+    const t = fixSeconds(fix);
+    let gap = false;
+    const last = this.points.length > 0 ? this.points[this.points.length - 1] : null;
+    if (last) {
+      if (last.t >= t) return;
+      const d = haversine(last.lat, last.lon, fix.lat, fix.lon);
+      const dt = Math.min(Math.max(t - last.t, 1), 2 ** 30);
+      if (d < 5 && !fix.gap) return;
+      const longJump = d > 150 && dt > 60;
+      gap = fix.gap || this._resumeGap || d / dt >= 70 || longJump;
+      if (longJump && !fix.gap && !this._resumeGap) this._gapTimes.add(t);
+      this._resumeGap = false;
+      if (!gap) route.distanceM += d;
+    }
+    const p = trackPoint(fix.lat, fix.lon, t, gap);
+    this.points.push(p);
+    this._unsaved.push(p);
+    route.endedAt = fix.ts;
+    route.durationS = Math.trunc((fix.ts.getTime() - route.startedAt.getTime()) / 1000);
+    const sinceFlush = this._lastFlush === null ? Infinity : Math.trunc((Date.now() - this._lastFlush.getTime()) / 1000);
+    if (this._unsaved.length >= FLUSH_POINTS || sinceFlush >= FLUSH_EVERY_S) await this._flush();
+    this.notifyListeners();
+  }
+
+  /** Writes the buffered points and the route row now. */
+  flush(): Promise<void> {
+    return this._flush();
+  }
+
+  // Flushes run one after another, so two callers never write the same buffered points twice.
+  private _flush(): Promise<void> {
+    const run = this._flushing.then(() => this._flushNow());
+    this._flushing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _flushNow(): Promise<void> {
+    const route = this.route;
+    if (route === null) return;
+    this._lastFlush = new Date();
+    if (this._unsaved.length > 0) {
+      const batch = this._unsaved.slice();
+      await this.store.addPoints(route.id, batch);
+      // Dropped only once written: after a failed write the same points go with the next flush.
+      // Points recorded during the write stay buffered behind them.
+      this._unsaved.splice(0, batch.length);
+    }
+    await this.store.upsertRoute(route);
+  }
+
+  /** Pauses or resumes; `fromService` when the native recording service reported the change. */
+  setPaused(paused: boolean, { fromService = false }: { fromService?: boolean } = {}): void {
+    if (this.route === null || this.paused === paused) return;
+    this.paused = paused;
+    if (!fromService) void this.pauseNative?.(paused);
+    const now = new Date();
+    if (paused) {
+      this._pauseStart = now;
+    } else {
+      this._pausedTotal += this._pauseStart ? now.getTime() - this._pauseStart.getTime() : 0;
+      this._pauseStart = null;
+      this._resumeGap = true;
+    }
+    this.notifyListeners();
+  }
+
+  /** Recorded time without pauses, in milliseconds. */
+  get activeTime(): number {
+    if (this.route === null) return 0;
+    const end = this._pauseStart ?? new Date();
+    return Math.max(end.getTime() - this.route.startedAt.getTime() - this._pausedTotal, 0);
+  }
+
+  /**
+   * Ends the recording; gives the saved route, or null when nothing was recording or the route
+   * was too short and was deleted.
+   */
+  async stop(): Promise<TrackRoute | null> {
+    if (this.route === null) return null;
+    // Runs as a chain item, so no fix can be appended after the last flush and then be lost.
+    return this._onChain(() => this._stopInner(true));
+  }
+
+  /** Ends the recording because the native recording service ended it; never tells it to stop. */
+  stopFromService(): Promise<TrackRoute | null> {
+    return this._stopInner(false);
+  }
+
+  private async _stopInner(nativeStop: boolean): Promise<TrackRoute | null> {
+    const r = this.route;
+    if (r === null) return null;
+    await this._flush();
+    this.route = null;
+    this.paused = false;
+    this.location.holdBackground("recording", false);
+    this.onRecordingChanged?.(false);
+    const stopNative = this.stopNative;
+    if (nativeStop && stopNative) {
+      try {
+        await stopNative();
+      } catch (e) {
+        debugLog("tracker", e);
+      }
+    }
+    await this.location.setExternal(false);
+    const saved = await this._finalize(r);
+    this.points = [];
+    this.notifyListeners();
+    if (saved && this._gapTimes.size > 0) {
+      const times = new Set(this._gapTimes);
+      this._setPending(saved.id, times);
+      this._bridge(saved.id, { only: times }).catch((e: unknown) => debugLog("tracker", e));
+    }
+    this._gapTimes.clear();
+    return saved;
+  }
+
+  /**
+   * Completes a route from its stored points: deleted when under 2 points or 20 m, otherwise
+   * saved as finished with its preview, mode and places. Gives the saved route or null.
+   */
+  private async _finalize(r: TrackRoute, stored?: TrackPoint[]): Promise<TrackRoute | null> {
+    const points = stored ?? (await this.store.points(r.id));
+    if (points.length < 2 || r.distanceM < 20) {
+      await this.store.deleteRoute(r.id);
+      return null;
+    }
+    const first = points[0];
+    const last = points[points.length - 1];
+    r.finished = true;
+    r.endedAt = new Date(last.t * 1000);
+    r.preview = routePreview(points);
+    r.durationS = last.t - first.t;
+    r.mode = travelModeOf(points);
+    await this.store.upsertRoute(r);
+    await this._storePlaces(r.id, points);
+    this.onRouteSaved?.(r);
+    return r;
+  }
+
+  /** Waits for the geodata and stores the places of a route's points. */
+  private async _storePlaces(routeId: string, points: readonly TrackPoint[]): Promise<void> {
+    await this._geo.ensureLoaded();
+    await this.store.setRoutePlaces(routeId, this._geo.placesFor(routeId, [...points]));
+  }
+
+  // ---- pending gap bridges ----
+
+  /** Makes times the route's pending gap times; an empty set removes the route. */
+  private _setPending(routeId: string, times: ReadonlySet<number>): void {
+    const current = this.pendingBridges.get(routeId);
+    if (times.size === 0) {
+      if (!current) return;
+      this.pendingBridges.delete(routeId);
+    } else {
+      if (current && current.size === times.size && [...times].every((t) => current.has(t))) return;
+      this.pendingBridges.set(routeId, new Set(times));
+    }
+    this.onPendingChanged?.();
+    this.notifyListeners();
+  }
+
+  /**
+   * Bridges the gaps of a saved route by road; true when it bridged anything. Without a road
+   * service the gaps stay pending for a later retry.
+   */
+  private async _bridge(_routeId: string, _opts: { only?: ReadonlySet<number> } = {}): Promise<boolean> {
+    return false;
+  }
+
+  // ---- recovery and the native recording service ----
+
+  /**
+   * Start-up: resumes the unfinished route the native service still records (or, without one,
+   * the newest unfinished route active within the last 30 minutes), completes every other, then
+   * reads today's area.
+   */
+  async init(nativeRouteId: string | null = null): Promise<void> {
+    await this._recover(nativeRouteId);
+    await this.refreshAreaToday();
+  }
+
+  private async _recover(nativeRouteId: string | null): Promise<void> {
+    const routes = (await this.store.unfinishedRoutes()).sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
+    // A recording started before start-up finished is live, not a leftover: it is left alone and
+    // no other route is resumed over it.
+    const live = this.route;
+    for (let i = 0; i < routes.length; i++) {
+      const r = routes[i];
+      if (live !== null && r.id === live.id) continue;
+      const points = await this.store.points(r.id);
+      r.distanceM = trackLength(points);
+      const lastActivityMs = points.length > 0 ? points[points.length - 1].t * 1000 : r.startedAt.getTime();
+      const resume =
+        live === null &&
+        (nativeRouteId !== null
+          ? r.id === nativeRouteId
+          : i === routes.length - 1 && Date.now() - lastActivityMs < RESUME_WITHIN_S * 1000);
+      if (!resume) {
+        await this._finalize(r, points);
+        continue;
+      }
+      this.points = points;
+      this._unsaved = [];
+      this._lastFlush = null;
+      this.paused = false;
+      this._resumeGap = false;
+      this._pauseStart = null;
+      this._pausedTotal = 0;
+      this.route = r;
+      this._arm();
+    }
+  }
+
+  /** Takes over a recording that the native service started on its own. */
+  async adopt(id: string, startedAt: Date): Promise<void> {
+    if (this.route?.id === id) {
+      await this.location.setExternal(true);
+      return;
+    }
+    if (this.route !== null) await this._stopInner(false);
+    const stored = await this.store.route(id);
+    if (stored?.finished) return;
+    const r: TrackRoute = stored ?? {
+      id,
+      startedAt,
+      endedAt: startedAt,
+      mode: "walk",
+      distanceM: 0,
+      durationS: 0,
+      areaM2: 0,
+      finished: false,
+      synced: false,
+      preview: [],
+      serverRev: null,
+    };
+    const points = stored ? await this.store.points(id) : [];
+    r.distanceM = trackLength(points);
+    this.points = points;
+    this._unsaved = [];
+    this._gapTimes = new Set();
+    this._lastFlush = null;
+    this.paused = false;
+    this._resumeGap = false;
+    this._pauseStart = null;
+    this._pausedTotal = 0;
+    this.route = r;
+    await this.store.upsertRoute(r);
+    await this.location.setExternal(true);
+    this._arm();
+    this.notifyListeners();
+  }
+
+  // ---- uncovering cells and today's area ----
+
+  private get _walkRadiusM(): number {
+    return this.revealRadius;
+  }
+
+  private get _driveRadiusM(): number {
+    return (this.revealRadius * 4) / 3;
+  }
+
+  /** Uncovers the cells around the fix and along the stretch from the previous one. */
+  private async _reveal(fix: Fix): Promise<void> {
+    const mode: TravelMode = this.location.mode;
+    const radius = mode === "drive" ? this._driveRadiusM : this._walkRadiusM;
+    const keys = new Set<number>();
+    const last = this._lastReveal;
+    if (last === null) {
+      for (const k of cellsAround(fix.lat, fix.lon, radius)) keys.add(k);
+    } else {
+      const d = haversine(last.lat, last.lon, fix.lat, fix.lon);
+      // Small drifts add up against the older fix until they reach 4 m.
+      if (d < 4) return;
+      const dtS = Math.trunc((fix.ts.getTime() - last.ts.getTime()) / 1000);
+      const n = !fix.gap && d < 600 && Math.abs(dtS) < 45 ? Math.ceil(d / 25) : 1;
+      for (let i = 1; i <= n; i++) {
+        const f = i / n;
+        const lat = last.lat + (fix.lat - last.lat) * f;
+        const lon = last.lon + (fix.lon - last.lon) * f;
+        for (const k of cellsAround(lat, lon, radius)) keys.add(k);
+      }
+    }
+    this._lastReveal = fix;
+    const area = await this.store.addCells([...keys], fixSeconds(fix));
+    if (area <= 0) return;
+    if (this._dayKey === new Date().getDate()) this.areaToday += area;
+    else await this.refreshAreaToday();
+    if (this.route !== null) this.route.areaM2 += area;
+    this.cellsVersion.value += 1;
+    this.notifyListeners();
+  }
+
+  /** Recomputes the area first uncovered since local midnight. */
+  async refreshAreaToday(): Promise<void> {
+    const now = new Date();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    this._dayKey = midnight.getDate();
+    this.areaToday = await this.store.areaSince(Math.trunc(midnight.getTime() / 1000));
+    this.notifyListeners();
+  }
+
+  // ---- presence visits ----
+
+  /** Forgets the known places and the last looked-up fix (after the local data was cleared). */
+  resetPresence(): void {
+    this._knownPlaces = null;
+    this._lastPresence = null;
+  }
+
+  /** Keeps a first visit of a country or city as a finished one-point route. */
+  private async _notePresence(fix: Fix): Promise<void> {
+    if (!this._geo.loaded || fix.accuracy > ACCURACY_M) return;
+    const prev = this._lastPresence;
+    if (prev !== null) {
+      const d = haversine(prev.lat, prev.lon, fix.lat, fix.lon);
+      const minutes = Math.trunc((fix.ts.getTime() - prev.ts.getTime()) / 60000);
+      if (d < 300 && Math.abs(minutes) < 10) return;
+    }
+    this._lastPresence = fix;
+    const t = fixSeconds(fix);
+    const point = trackPoint(fix.lat, fix.lon, t, false);
+    const id = crypto.randomUUID();
+    const places = this._geo.placesFor(id, [point]);
+    if (places.length === 0) return;
+    if (this._knownPlaces === null) {
+      this._knownPlaces = new Set((await this.store.allPlaces()).map(placeKey));
+    }
+    const known = this._knownPlaces;
+    if (!places.some((p) => !known.has(placeKey(p)))) return;
+    const visit: TrackRoute = {
+      id,
+      startedAt: fix.ts,
+      endedAt: fix.ts,
+      mode: "walk",
+      distanceM: 0,
+      durationS: 0,
+      areaM2: 0,
+      finished: true,
+      synced: false,
+      preview: [point],
+      serverRev: null,
+    };
+    await this.store.upsertRoute(visit);
+    await this.store.addPoints(id, [point]);
+    await this.store.setRoutePlaces(id, places);
+    for (const p of places) known.add(placeKey(p));
+    this.onRouteSaved?.(visit);
+  }
+}
