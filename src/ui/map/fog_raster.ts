@@ -1,0 +1,487 @@
+// The fog: one 1536 × 1536 raster laid over the map around the camera, with a soft hole punched
+// for every uncovered cell, and the map layer that shows it with a flat fill over the rest of the
+// world. Painting and PNG encoding run in a Worker of their own in the browser (fog_worker.ts),
+// so the UI keeps its frames while a fog frame is made; the cells come from the store's Worker.
+import { PI, cellLevelForZoom, latToTileY } from "../../core/geo.ts";
+import { clamp } from "../../core/num.ts";
+import type { Store } from "../../data/sqlite_store.ts";
+import { loadAssetBytes } from "../../platform/assets/assets.ts";
+import { remote } from "../../platform/rpc.ts";
+import { cssColor, featureCollection, type FeatureCollection, type Position } from "./map_items.ts";
+import type { GeoJSONSource, ImageSource, MapSourceDataEvent } from "maplibre-gl";
+
+/** Dark or light fog, chosen with the map's look. */
+export type FogStyle = "dark" | "light";
+
+/** Side of the fog image in pixels, whatever the screen. */
+export const FOG_SIZE = 1536;
+/** The most keys one cell query answers with (the store's row limit). */
+const CELL_QUERY_LIMIT = 60000;
+
+/** ARGB colour of the fog of each style. */
+export const FOG_COLORS: Readonly<Record<FogStyle, number>> = { dark: 0xff1d2839, light: 0xffc0c3c8 };
+
+/** Opacity of the fog at a density setting (0.3 … 1.0 gives 0.65 … 1.0). */
+export function fogAlpha(density: number): number {
+  return density * 0.5 + 0.5;
+}
+
+function rgba(color: number, alpha: number): string {
+  const r = Math.floor(color / 2 ** 16) % 256;
+  const g = Math.floor(color / 2 ** 8) % 256;
+  const b = color % 256;
+  return `rgba(${r},${g},${b},${alpha})`;
+}
+
+function webMercatorLat(y: number): number {
+  return (Math.atan(Math.sinh(PI - 2 * PI * y)) * 180) / PI;
+}
+
+/** One rendered fog frame: the PNG, the frame's bounds and the inputs it was made from. */
+export class FogFrame {
+  constructor(
+    readonly png: Uint8Array,
+    readonly west: number,
+    readonly south: number,
+    readonly east: number,
+    readonly north: number,
+    readonly lat: number,
+    readonly lon: number,
+    readonly zoom: number,
+    readonly span: number,
+    readonly map3d: boolean,
+    readonly style: FogStyle,
+    readonly density: number,
+    readonly version: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Corners as [lat, lon]: top-left, top-right, bottom-right, bottom-left, exactly the bounds. */
+  get quad(): [number, number][] {
+    return [
+      [this.north, this.west],
+      [this.north, this.east],
+      [this.south, this.east],
+      [this.south, this.west],
+    ];
+  }
+
+  /** Whether this frame can stand for a render with these inputs. */
+  covers(version: number, style: FogStyle, map3d: boolean, density: number, lat: number, lon: number, zoom: number): boolean {
+    if (map3d !== this.map3d || style !== this.style || density !== this.density || version !== this.version) return false;
+    if (Math.abs(zoom - this.zoom) > 0.4) return false;
+    const t = (map3d ? 0.14 : 0.18) * this.span;
+    return (
+      Math.abs((lon + 180) / 360 - (this.lon + 180) / 360) < t &&
+      Math.abs(latToTileY(0, lat) - latToTileY(0, this.lat)) < t
+    );
+  }
+}
+
+/** Where a frame lies and at which pixel scale it is painted. */
+export interface FogGeometry {
+  span: number;
+  x0: number;
+  y0: number;
+  /** The raster zoom: one world width is 256 × 2^tz image pixels. */
+  tz: number;
+  /** The frame's top-left corner in world pixels at the raster zoom. */
+  offset: { x: number; y: number };
+  level: number;
+  cellPx: number;
+}
+
+/** The frame around a camera: square, k times the view's longer side, kept inside the world. */
+export function fogGeometry(
+  size: { width: number; height: number },
+  map3d: boolean,
+  lat: number,
+  lon: number,
+  zoom: number,
+): FogGeometry {
+  const k = map3d ? 3.4 : 2.2;
+  const span = clamp((Math.max(size.width, size.height) * k) / (2 ** (zoom + 1) * 256), 1e-9, 0.9);
+  const x = (lon + 180) / 360;
+  const y = latToTileY(0, lat);
+  const x0 = clamp(x - span / 2, 0, 1 - span);
+  const y0 = clamp(y - span / 2, 0, 1 - span);
+  const tz = Math.log2(FOG_SIZE / span / 256);
+  const world = 256 * 2 ** tz;
+  const level = cellLevelForZoom(tz);
+  return { span, x0, y0, tz, offset: { x: x0 * world, y: y0 * world }, level, cellPx: 256 * 2 ** (tz - level) };
+}
+
+/**
+ * The cells under the frame plus a margin of 2 cells. A full answer may have been cut at the row
+ * limit, so it is asked once more one level coarser; that second answer is used as it is.
+ */
+export async function loadFogCells(
+  store: Pick<Store, "cellsInBounds">,
+  g: FogGeometry,
+): Promise<{ cells: number[]; level: number; cellPx: number }> {
+  const query = (cellPx: number, level: number) =>
+    store.cellsInBounds(
+      level,
+      Math.floor(g.offset.x / cellPx) - 2,
+      Math.ceil((g.offset.x + FOG_SIZE) / cellPx) + 2,
+      Math.floor(g.offset.y / cellPx) - 2,
+      Math.ceil((g.offset.y + FOG_SIZE) / cellPx) + 2,
+    );
+  let { level, cellPx } = g;
+  let cells = await query(cellPx, level);
+  if (cells.length >= CELL_QUERY_LIMIT && level !== 6) {
+    level -= 2;
+    cellPx = 256 * 2 ** (g.tz - level);
+    cells = await query(cellPx, level);
+  }
+  return { cells, level, cellPx };
+}
+
+/** The drawing calls paintFog makes: a Canvas 2D context, in the browser or in Node. */
+export type FogCanvas = Pick<
+  CanvasRenderingContext2D,
+  | "save"
+  | "restore"
+  | "setTransform"
+  | "translate"
+  | "clearRect"
+  | "fillRect"
+  | "beginPath"
+  | "moveTo"
+  | "arc"
+  | "fill"
+  | "createLinearGradient"
+  | "createPattern"
+  | "fillStyle"
+  | "globalAlpha"
+  | "globalCompositeOperation"
+  | "filter"
+>;
+
+/** Low 8 bits of (x × 73856093) XOR (y × 19349663), without 32-bit overflow on large columns. */
+export function cellJitter(x: number, y: number): number {
+  return (((x % 256) * 93) % 256) ^ (((y % 256) * 159) % 256);
+}
+
+const KEY_SHIFT = 2 ** 21;
+const EDGE_FADE = FOG_SIZE * 0.07;
+
+/**
+ * Paints one fog image of 1536 × 1536 into a transparent canvas: the base fill (textured or flat),
+ * the four edge fades into the flat colour, then the blurred holes of the cells.
+ */
+export function paintFog(
+  ctx: FogCanvas,
+  cells: readonly number[],
+  offset: { x: number; y: number },
+  style: FogStyle,
+  texture: CanvasImageSource | null,
+  cellPx: number,
+  density: number,
+): void {
+  const S = FOG_SIZE;
+  const A = fogAlpha(density);
+  const C = FOG_COLORS[style];
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalCompositeOperation = "source-over";
+  ctx.globalAlpha = 1;
+  ctx.filter = "none";
+  ctx.clearRect(0, 0, S, S);
+
+  const pattern = texture ? ctx.createPattern(texture, "repeat") : null;
+  if (pattern) {
+    // Shifting by the offset modulo 512 pins the pattern to the world at the raster zoom.
+    const tx = ((offset.x % 512) + 512) % 512;
+    const ty = ((offset.y % 512) + 512) % 512;
+    ctx.globalAlpha = A;
+    ctx.fillStyle = pattern;
+    ctx.translate(-tx, -ty);
+    ctx.fillRect(tx, ty, S, S);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+  } else {
+    ctx.fillStyle = rgba(C, A);
+    ctx.fillRect(0, 0, S, S);
+  }
+
+  ctx.globalCompositeOperation = "source-atop";
+  const band = (x0: number, y0: number, x1: number, y1: number, rx: number, ry: number, rw: number, rh: number) => {
+    const g = ctx.createLinearGradient(x0, y0, x1, y1);
+    g.addColorStop(0, rgba(C, A));
+    g.addColorStop(1, rgba(C, 0));
+    ctx.fillStyle = g;
+    ctx.fillRect(rx, ry, rw, rh);
+  };
+  band(0, 0, EDGE_FADE, 0, 0, 0, EDGE_FADE, S);
+  band(S, 0, S - EDGE_FADE, 0, S - EDGE_FADE, 0, EDGE_FADE, S);
+  band(0, 0, 0, EDGE_FADE, 0, 0, S, EDGE_FADE);
+  band(0, S, 0, S - EDGE_FADE, 0, S - EDGE_FADE, S, EDGE_FADE);
+
+  if (cells.length > 0) {
+    const sigma = clamp(cellPx * 0.45, 3, 36);
+    const r = Math.max(cellPx * 0.95, 4.5);
+    const margin = 1.4 * r + 3 * sigma;
+    const large = cellPx >= 8;
+    // One path, one fill: the blur filter applies to the whole union of discs at once, which is
+    // what a blurred layer of discs composited with destination-out gives.
+    ctx.globalCompositeOperation = "destination-out";
+    ctx.filter = `blur(${sigma}px)`;
+    ctx.fillStyle = "#000000";
+    ctx.beginPath();
+    for (const key of cells) {
+      const x = Math.floor(key / KEY_SHIFT);
+      const y = key % KEY_SHIFT;
+      const cx = (x + 0.5) * cellPx - offset.x;
+      const cy = (y + 0.5) * cellPx - offset.y;
+      if (cx < -margin || cx > S + margin || cy < -margin || cy > S + margin) continue;
+      const rr = large ? r * ((cellJitter(x, y) / 255) * 0.5 + 0.82) : r;
+      ctx.moveTo(cx + rr, cy);
+      ctx.arc(cx, cy, rr, 0, 2 * PI);
+    }
+    ctx.fill();
+  }
+  ctx.restore();
+}
+
+/** Fog textures, decoded once per style for the life of the process (or of the Worker). */
+export class FogTexture {
+  private static _cache: Map<FogStyle, CanvasImageSource> | null = null;
+
+  /** The style's texture, or null when the asset is missing or cannot be decoded (tried again next time). */
+  static async load(
+    style: FogStyle,
+    decode: (bytes: Uint8Array) => Promise<CanvasImageSource> = decodeImage,
+  ): Promise<CanvasImageSource | null> {
+    FogTexture._cache ??= new Map();
+    const hit = FogTexture._cache.get(style);
+    if (hit) return hit;
+    try {
+      const image = await decode(await loadAssetBytes(`assets/img/fog_${style}.jpg`));
+      FogTexture._cache.set(style, image);
+      return image;
+    } catch {
+      return null;
+    }
+  }
+}
+
+async function decodeImage(bytes: Uint8Array): Promise<CanvasImageSource> {
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+}
+
+/** What one fog paint needs, as it crosses to the painting Worker. */
+export interface FogPaintJob {
+  cells: number[];
+  offset: { x: number; y: number };
+  style: FogStyle;
+  cellPx: number;
+  density: number;
+}
+
+export interface FogPaintResult {
+  png: Uint8Array;
+  /** Milliseconds spent painting and encoding, for the benchmark. */
+  paintMs: number;
+  encodeMs: number;
+}
+
+/** Paints a fog image and encodes it as PNG. */
+export interface FogPainter {
+  paint(job: FogPaintJob): Promise<FogPaintResult>;
+}
+
+/** A painter over any canvas: OffscreenCanvas in a browser Worker, @napi-rs/canvas in Node tests. */
+export function canvasFogPainter<C>(
+  makeCanvas: () => C,
+  context: (canvas: C) => FogCanvas,
+  encodePng: (canvas: C) => Promise<Uint8Array | null>,
+  loadTexture: (style: FogStyle) => Promise<CanvasImageSource | null> = (s) => FogTexture.load(s),
+): FogPainter {
+  let canvas: C | null = null;
+  return {
+    async paint(job) {
+      const texture = await loadTexture(job.style);
+      canvas ??= makeCanvas();
+      const t0 = performance.now();
+      paintFog(context(canvas), job.cells, job.offset, job.style, texture, job.cellPx, job.density);
+      const t1 = performance.now();
+      const png = await encodePng(canvas);
+      if (!png || png.length === 0) throw new Error("fog: no PNG from the encoder");
+      return { png, paintMs: t1 - t0, encodeMs: performance.now() - t1 };
+    },
+  };
+}
+
+/** The browser's painter on an OffscreenCanvas (used inside the fog Worker). */
+export function offscreenFogPainter(): FogPainter {
+  return canvasFogPainter(
+    () => new OffscreenCanvas(FOG_SIZE, FOG_SIZE),
+    (c) => c.getContext("2d") as unknown as FogCanvas,
+    async (c) => new Uint8Array(await (await c.convertToBlob({ type: "image/png" })).arrayBuffer()),
+  );
+}
+
+let _workerPainter: FogPainter | null = null;
+
+/** The one painting Worker of the page, started on first use. */
+export function workerFogPainter(): FogPainter {
+  if (!_workerPainter) {
+    const worker = new Worker(new URL("./fog_worker.ts", import.meta.url), { type: "module", name: "fog" });
+    _workerPainter = remote<FogPainter>(worker, "fog");
+  }
+  return _workerPainter;
+}
+
+function defaultPainter(): FogPainter {
+  if (typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined") return workerFogPainter();
+  if (typeof OffscreenCanvas !== "undefined") return offscreenFogPainter();
+  throw new Error("fog: no canvas to paint on");
+}
+
+/** Makes fog frames from the uncovered cells of the store. */
+export class FogRenderer {
+  private readonly _painter: FogPainter;
+
+  constructor(
+    readonly store: Pick<Store, "cellsInBounds">,
+    painter?: FogPainter,
+  ) {
+    this._painter = painter ?? defaultPainter();
+  }
+
+  /** Renders the frame around the camera; whatever the store or the painter throws reaches the caller. */
+  async render(
+    version: number,
+    style: FogStyle,
+    size: { width: number; height: number },
+    map3d: boolean,
+    density: number,
+    lat: number,
+    lon: number,
+    zoom: number,
+  ): Promise<FogFrame> {
+    const g = fogGeometry(size, map3d, lat, lon, zoom);
+    const { cells, cellPx } = await loadFogCells(this.store, g);
+    const { png } = await this._painter.paint({ cells, offset: g.offset, style, cellPx, density });
+    return new FogFrame(
+      png,
+      g.x0 * 360 - 180,
+      webMercatorLat(g.y0 + g.span),
+      (g.x0 + g.span) * 360 - 180,
+      webMercatorLat(g.y0),
+      lat,
+      lon,
+      zoom,
+      g.span,
+      map3d,
+      style,
+      density,
+      version,
+    );
+  }
+}
+
+/** The map calls the fog layer makes (a maplibre-gl Map, or a stand-in in tests). */
+export interface FogMapController {
+  addSource(id: string, source: object): unknown;
+  addLayer(layer: object): unknown;
+  getSource(id: string): unknown;
+  setPaintProperty(layer: string, name: string, value: unknown): unknown;
+  setLayoutProperty(layer: string, name: string, value: unknown): unknown;
+  on(type: "sourcedata", listener: (e: MapSourceDataEvent) => void): unknown;
+}
+
+const toLonLat = (q: [number, number][]): Position[] => q.map(([lat, lon]) => [lon, lat]);
+
+/** The fog on a loaded style: the frame's image, and a flat fill of the same fog over the rest. */
+export class FogMapLayer {
+  installed = false;
+  frame: FogFrame | null = null;
+  private _url: string | null = null;
+  // Blob addresses of earlier frames, freed once the map has loaded a newer image.
+  private readonly _stale: string[] = [];
+
+  constructor(readonly controller: FogMapController) {}
+
+  async install(frame: FogFrame, visible: boolean): Promise<void> {
+    const c = this.controller;
+    const visibility = visible ? "visible" : "none";
+    c.on("sourcedata", (e) => {
+      if (e.sourceId === "fog-image" && e.sourceDataType === "metadata") this._freeStale();
+    });
+    await c.addSource("fog-outer", { type: "geojson", data: FogMapLayer._outer(frame) });
+    await c.addLayer({
+      id: "fog-outer-fill",
+      type: "fill",
+      source: "fog-outer",
+      layout: { visibility },
+      paint: { "fill-antialias": false, "fill-opacity": fogAlpha(frame.density), "fill-color": cssColor(FOG_COLORS[frame.style]) },
+    });
+    const url = this._urlFor(frame);
+    await c.addSource("fog-image", { type: "image", url, coordinates: toLonLat(frame.quad) });
+    await c.addLayer({
+      id: "fog-image-layer",
+      type: "raster",
+      source: "fog-image",
+      layout: { visibility },
+      paint: { "raster-resampling": "linear", "raster-fade-duration": 0 },
+    });
+    this.frame = frame;
+    this.installed = true;
+  }
+
+  async show(frame: FogFrame): Promise<void> {
+    if (!this.installed) return;
+    const c = this.controller;
+    const prev = this.frame;
+    const restyle = !prev || prev.style !== frame.style || prev.density !== frame.density;
+    const url = this._urlFor(frame);
+    (c.getSource("fog-image") as ImageSource).updateImage({
+      url,
+      coordinates: toLonLat(frame.quad) as ImageSource["coordinates"],
+    });
+    await (c.getSource("fog-outer") as GeoJSONSource).setData(FogMapLayer._outer(frame) as Parameters<GeoJSONSource["setData"]>[0]);
+    if (restyle) {
+      await c.setPaintProperty("fog-outer-fill", "fill-color", cssColor(FOG_COLORS[frame.style]));
+      await c.setPaintProperty("fog-outer-fill", "fill-opacity", fogAlpha(frame.density));
+    }
+    this.frame = frame;
+  }
+
+  async setVisible(visible: boolean): Promise<void> {
+    if (!this.installed) return;
+    const v = visible ? "visible" : "none";
+    await this.controller.setLayoutProperty("fog-outer-fill", "visibility", v);
+    await this.controller.setLayoutProperty("fog-image-layer", "visibility", v);
+  }
+
+  /** The world outside the frame: a ring to latitude ±85 with the frame cut out. */
+  static _outer(frame: FogFrame): FeatureCollection {
+    const { west, south, east, north } = frame;
+    return featureCollection([
+      {
+        type: "Feature",
+        properties: {},
+        geometry: {
+          type: "Polygon",
+          coordinates: [
+            [[-180, -85], [180, -85], [180, 85], [-180, 85], [-180, -85]],
+            [[west, south], [west, north], [east, north], [east, south], [west, south]],
+          ],
+        },
+      },
+    ]);
+  }
+
+  private _urlFor(frame: FogFrame): string {
+    if (this._url) this._stale.push(this._url);
+    this._url = URL.createObjectURL(new Blob([frame.png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+    return this._url;
+  }
+
+  private _freeStale(): void {
+    for (const u of this._stale.splice(0)) URL.revokeObjectURL(u);
+  }
+}
