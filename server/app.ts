@@ -1,0 +1,221 @@
+// The app's own server: REST under "/api/v1" with JSON bodies (gzip accepted), bearer access
+// tokens and rotating refresh tokens, data in one SQLite file. `createServer` gives a server that
+// tests start on port 0 with their own clock and log.
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { gzipSync } from "node:zlib";
+import { openDatabase, type Db } from "./db.ts";
+import { RateLimiter } from "./limits.ts";
+import { resolveSecret } from "./tokens.ts";
+import { ApiError, sendError } from "./http.ts";
+import { DEFAULT_LIMITS, type Call, type Ctx, type Limits, type Reply } from "./context.ts";
+import * as auth from "./auth.ts";
+import * as routes from "./routes.ts";
+
+export interface ServerOptions {
+  /** SQLite file; ":memory:" (the default) keeps nothing. */
+  dbPath?: string;
+  /** Token signing key; by default from KALVORY_TOKEN_SECRET or a key file beside the database. */
+  secret?: string | Buffer;
+  /**
+   * Origins allowed to call from a browser. "loopback" stands for any http origin on 127.0.0.1 or
+   * localhost, which is what local runs and tests need. Default: ["loopback"].
+   */
+  allowedOrigins?: string[];
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** Where log lines go (verification codes among them). Default: standard output. */
+  log?: (line: string) => void;
+  /** Log one line per request (method, path, status, time). Default true. */
+  logRequests?: boolean;
+  /** Origin of the public links; default the address the server listens on. */
+  publicBase?: string;
+  limits?: Partial<Limits>;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface AppServer {
+  /** Starts listening; resolves to the server's base address, such as http://127.0.0.1:8787. */
+  listen(port?: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+  readonly url: string;
+  readonly db: Db;
+}
+
+type Handler = (ctx: Ctx, call: Call) => Promise<Reply>;
+
+interface Endpoint {
+  method: string;
+  path: RegExp;
+  handler: Handler;
+  /** Needs a valid bearer token. */
+  auth: boolean;
+}
+
+const ID = "([^/]+)";
+
+function api(method: string, path: string, handler: Handler, needsAuth = true): Endpoint {
+  return { method, path: new RegExp(`^/api/v1${path}$`), handler, auth: needsAuth };
+}
+
+const ENDPOINTS: Endpoint[] = [
+  api("POST", "/auth/register", auth.register, false),
+  api("POST", "/auth/verify", auth.verify, false),
+  api("POST", "/auth/resend", auth.resend, false),
+  api("POST", "/auth/login", auth.login, false),
+  api("POST", "/auth/password/forgot", auth.forgotPassword, false),
+  api("POST", "/auth/password/reset", auth.resetPassword, false),
+  api("POST", "/auth/refresh", auth.refresh, false),
+  api("POST", "/auth/logout", auth.logout, false),
+  api("PATCH", "/me", auth.rename),
+  api("DELETE", "/me", auth.deleteAccount),
+  api("GET", "/routes", routes.listRoutes),
+  api("GET", `/routes/${ID}`, routes.getRoute),
+  api("PUT", `/routes/${ID}`, routes.putRoute),
+  api("DELETE", `/routes/${ID}`, routes.deleteRoute),
+];
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const u = new URL(origin);
+    return (u.protocol === "http:" || u.protocol === "https:") && (u.hostname === "127.0.0.1" || u.hostname === "localhost" || u.hostname === "[::1]");
+  } catch {
+    return false;
+  }
+}
+
+export function createServer(options: ServerOptions = {}): AppServer {
+  const env = options.env ?? process.env;
+  const dbPath = options.dbPath ?? ":memory:";
+  const db = openDatabase(dbPath);
+  const secret =
+    options.secret !== undefined ? Buffer.from(options.secret) : resolveSecret(dbPath, env);
+  if (secret.length < 32) throw new Error("the token secret must hold at least 32 bytes");
+  const origins = options.allowedOrigins ?? ["loopback"];
+  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const logRequests = options.logRequests ?? true;
+  let url = "";
+
+  const ctx: Ctx = {
+    db,
+    secret,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limiter: new RateLimiter(),
+    now: options.now ?? Date.now,
+    log,
+    publicBase: () => options.publicBase ?? url,
+  };
+
+  const originAllowed = (origin: string) =>
+    origins.includes(origin) || (origins.includes("loopback") && isLoopbackOrigin(origin));
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
+    const path = (req.url ?? "/").split("?")[0];
+    const method = req.method ?? "GET";
+    res.setHeader("x-content-type-options", "nosniff");
+    res.setHeader("cache-control", "no-store");
+    const origin = req.headers.origin;
+    if (origin) {
+      res.setHeader("vary", "Origin");
+      if (originAllowed(origin)) {
+        res.setHeader("access-control-allow-origin", origin);
+        res.setHeader("access-control-expose-headers", "Retry-After");
+      }
+    }
+    if (method === "OPTIONS") {
+      if (!origin || !originAllowed(origin)) {
+        res.writeHead(403).end();
+        return 403;
+      }
+      res.writeHead(204, {
+        "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE",
+        "access-control-allow-headers": "Authorization, Content-Type, Content-Encoding, Accept",
+        "access-control-max-age": "600",
+      });
+      res.end();
+      return 204;
+    }
+    const matches = ENDPOINTS.filter((e) => e.path.test(path));
+    const endpoint = matches.find((e) => e.method === method);
+    if (!endpoint) throw new ApiError(matches.length ? 405 : 404, matches.length ? "method_not_allowed" : "not_found");
+    const call: Call = {
+      req,
+      params: endpoint.path.exec(path)!.slice(1),
+      ip: req.socket.remoteAddress ?? "",
+      userId: "",
+      sessionId: "",
+    };
+    if (endpoint.auth) Object.assign(call, auth.authenticate(ctx, req));
+    const reply = await endpoint.handler(ctx, call);
+    send(req, res, reply);
+    return reply.status;
+  }
+
+  const server = createHttpServer((req, res) => {
+    const started = performance.now();
+    handle(req, res)
+      .catch((e: unknown) => {
+        const error = e instanceof ApiError ? e : new ApiError(500, "server_error");
+        if (!(e instanceof ApiError)) log(`error: ${req.method} ${(req.url ?? "").split("?")[0]}: ${(e as Error)?.stack ?? e}`);
+        if (!res.headersSent) sendError(res, error);
+        else res.destroy();
+        return error.status;
+      })
+      .then((status) => {
+        if (logRequests) {
+          log(`${req.method} ${(req.url ?? "").split("?")[0]} ${status} ${Math.round(performance.now() - started)}ms`);
+        }
+      });
+  });
+
+  return {
+    db,
+    get url() {
+      return url;
+    },
+    listen(port = 0, host = "127.0.0.1") {
+      return new Promise((ok, fail) => {
+        server.once("error", fail);
+        server.listen(port, host, () => {
+          const addr = server.address();
+          const p = typeof addr === "object" && addr ? addr.port : port;
+          url = `http://${host.includes(":") ? `[${host}]` : host}:${p}`;
+          ok(url);
+        });
+      });
+    },
+    close() {
+      return new Promise((ok) => {
+        server.closeAllConnections();
+        server.close(() => {
+          db.close();
+          ok();
+        });
+      });
+    },
+  };
+}
+
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+  if ("json" in reply) {
+    let body = Buffer.from(JSON.stringify(reply.json));
+    const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" };
+    // Route downloads can be megabytes of points; compress them for clients that accept it.
+    if (body.length > 8192 && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
+      body = gzipSync(body);
+      headers["content-encoding"] = "gzip";
+    }
+    headers["content-length"] = String(body.length);
+    res.writeHead(reply.status, headers);
+    res.end(body);
+  } else if ("bytes" in reply) {
+    res.writeHead(reply.status, {
+      "content-type": reply.type,
+      "content-length": String(reply.bytes.length),
+      ...(reply.cache ? { "cache-control": reply.cache } : {}),
+    });
+    res.end(reply.bytes);
+  } else {
+    res.writeHead(reply.status);
+    res.end();
+  }
+}

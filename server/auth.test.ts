@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { randomBytes } from "node:crypto";
+import { startTestServer, type TestServer } from "./testing.ts";
+import { signAccess } from "./tokens.ts";
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function claims(token: string): Record<string, unknown> {
+  const parts = token.split(".");
+  expect(parts).toHaveLength(3);
+  return JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8"));
+}
+
+describe("account session", () => {
+  test("register, verify by the logged code, refresh after expiry, sign out", async () => {
+    const reg = await server.call("POST", "/auth/register", {
+      body: { email: "  Anna@Example.org ", password: "pass word 1", locale: "ru" },
+    });
+    expect(reg.status).toBe(204);
+    const code = server.lastCode("anna@example.org", "verify");
+    expect(code).toMatch(/^\d{6}$/);
+
+    const session = await server.call("POST", "/auth/verify", { body: { email: "anna@example.org", code } });
+    expect(session.status).toBe(200);
+    expect(session.json.user).toEqual({ id: expect.any(String), email: "anna@example.org", name: "" });
+    const exp = claims(session.json.access_token).exp as number;
+    expect(typeof exp).toBe("number");
+    expect(typeof session.json.refresh_token).toBe("string");
+
+    const renamed = await server.call("PATCH", "/me", { body: { name: "  Anna K " }, token: session.json.access_token });
+    expect(renamed.json).toEqual({ id: session.json.user.id, email: "anna@example.org", name: "Anna K" });
+
+    // Past its "exp" the access token is refused and the refresh token gives a new pair.
+    server.advance(exp - Date.UTC(2026, 0, 10, 12) / 1000);
+    const expired = await server.call("GET", "/routes", { token: session.json.access_token });
+    expect(expired.status).toBe(401);
+    expect(expired.json.error.code).toBe("invalid_token");
+    const refreshed = await server.call("POST", "/auth/refresh", { body: { refresh_token: session.json.refresh_token } });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.json.refresh_token).not.toBe(session.json.refresh_token);
+    expect((await server.call("GET", "/routes", { token: refreshed.json.access_token })).status).toBe(200);
+
+    const out = await server.call("POST", "/auth/logout", { body: { refresh_token: refreshed.json.refresh_token } });
+    expect(out.status).toBe(204);
+    const after = await server.call("POST", "/auth/refresh", { body: { refresh_token: refreshed.json.refresh_token } });
+    expect([after.status, after.json.error.code]).toEqual([401, "invalid_token"]);
+    // Signing out also ends the access token of that session, not only its refresh token.
+    expect((await server.call("GET", "/routes", { token: refreshed.json.access_token })).status).toBe(401);
+  });
+
+  test("a refresh token works once; presenting a rotated one ends the whole session", async () => {
+    const s = await server.signUp("bob@example.org");
+    const first = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
+    expect(first.status).toBe(200);
+    const replay = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
+    expect([replay.status, replay.json.error.code]).toEqual([401, "invalid_token"]);
+    const next = await server.call("POST", "/auth/refresh", { body: { refresh_token: first.json.refresh_token } });
+    expect(next.status).toBe(401);
+    expect((await server.call("GET", "/routes", { token: first.json.access_token })).status).toBe(401);
+  });
+
+  test("refresh tokens run out after their lifetime", async () => {
+    await server.close();
+    server = await startTestServer({ refreshTtlS: 3600 });
+    const s = await server.signUp("carl@example.org");
+    server.advance(3601);
+    const r = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
+    expect([r.status, r.json.error.code]).toEqual([401, "invalid_token"]);
+  });
+
+  test("sign-in: right password, wrong password, unknown address, unconfirmed address", async () => {
+    await server.signUp("dana@example.org", "secret-one");
+    const ok = await server.call("POST", "/auth/login", { body: { email: "DANA@example.org", password: "secret-one" } });
+    expect(ok.status).toBe(200);
+    expect(ok.json.user.email).toBe("dana@example.org");
+    for (const body of [
+      { email: "dana@example.org", password: "secret-two" },
+      { email: "nobody@example.org", password: "secret-one" },
+    ]) {
+      const r = await server.call("POST", "/auth/login", { body });
+      expect([r.status, r.json.error.code]).toEqual([401, "invalid_credentials"]);
+    }
+
+    await server.call("POST", "/auth/register", { body: { email: "eve@example.org", password: "12345678", locale: "en" } });
+    server.advance(61);
+    const unverified = await server.call("POST", "/auth/login", { body: { email: "eve@example.org", password: "12345678" } });
+    expect([unverified.status, unverified.json.error.code]).toEqual([403, "email_not_verified"]);
+    // The app tells the user a new code was sent, so the server sends one.
+    expect(server.codes("eve@example.org")).toHaveLength(2);
+    const verified = await server.call("POST", "/auth/verify", {
+      body: { email: "eve@example.org", code: server.lastCode("eve@example.org") },
+    });
+    expect(verified.status).toBe(200);
+  });
+
+  test.each([
+    ["no at sign", { email: "mail.example.org", password: "12345678" }, 400, "invalid_email"],
+    ["one-letter top part", { email: "a@b.c", password: "12345678" }, 400, "invalid_email"],
+    ["seven characters", { email: "a@b.cd", password: "1234567" }, 400, "weak_password"],
+    ["password not a string", { email: "a@b.cd", password: 12345678 }, 400, "weak_password"],
+    ["body not JSON", "{email:", 400, "invalid_body"],
+  ])("registration refuses %s", async (_name, body, status, code) => {
+    const r = await server.call("POST", "/auth/register", { body });
+    expect([r.status, r.json.error.code]).toEqual([status, code]);
+    expect(server.codes("a@b.cd")).toEqual([]);
+  });
+
+  test("a confirmed address cannot be registered again; an unconfirmed one can", async () => {
+    await server.call("POST", "/auth/register", { body: { email: "fay@example.org", password: "first-pass" } });
+    server.advance(61);
+    const again = await server.call("POST", "/auth/register", { body: { email: "fay@example.org", password: "second-pass" } });
+    expect(again.status).toBe(204);
+    await server.call("POST", "/auth/verify", { body: { email: "fay@example.org", code: server.lastCode("fay@example.org") } });
+    const login = await server.call("POST", "/auth/login", { body: { email: "fay@example.org", password: "second-pass" } });
+    expect(login.status).toBe(200);
+    const taken = await server.call("POST", "/auth/register", { body: { email: "fay@example.org", password: "third-pass" } });
+    expect([taken.status, taken.json.error.code]).toEqual([409, "email_taken"]);
+  });
+
+  test("deleting the account ends its sessions and its sign-in", async () => {
+    const s = await server.signUp("gil@example.org");
+    expect((await server.call("DELETE", "/me", { token: s.access_token })).status).toBe(204);
+    expect((await server.call("GET", "/routes", { token: s.access_token })).status).toBe(401);
+    const login = await server.call("POST", "/auth/login", { body: { email: "gil@example.org", password: "correct horse" } });
+    expect(login.json.error.code).toBe("invalid_credentials");
+  });
+});
+
+describe("codes", () => {
+  async function registerHal() {
+    await server.call("POST", "/auth/register", { body: { email: "hal@example.org", password: "12345678" } });
+    return server.lastCode("hal@example.org");
+  }
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+
+  test("a code runs out", async () => {
+    const code = await registerHal();
+    server.advance(15 * 60 + 1);
+    const r = await server.call("POST", "/auth/verify", { body: { email: "hal@example.org", code } });
+    expect([r.status, r.json.error.code]).toEqual([400, "code_expired"]);
+  });
+
+  test("five wrong entries void the code, even for the right one; a new code works", async () => {
+    const code = await registerHal();
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      answers.push((await server.call("POST", "/auth/verify", { body: { email: "hal@example.org", code: wrong(code) } })).json.error.code);
+    }
+    expect(answers).toEqual(["invalid_code", "invalid_code", "invalid_code", "invalid_code", "too_many_attempts"]);
+    const right = await server.call("POST", "/auth/verify", { body: { email: "hal@example.org", code } });
+    expect([right.status, right.json.error.code]).toEqual([429, "too_many_attempts"]);
+
+    server.advance(60);
+    expect((await server.call("POST", "/auth/resend", { body: { email: "hal@example.org" } })).status).toBe(204);
+    const fresh = server.lastCode("hal@example.org");
+    expect((await server.call("POST", "/auth/verify", { body: { email: "hal@example.org", code: fresh } })).status).toBe(200);
+    // Used once, the code is gone.
+    const reuse = await server.call("POST", "/auth/verify", { body: { email: "hal@example.org", code: fresh } });
+    expect(reuse.json.error.code).toBe("invalid_code");
+  });
+
+  test.each([["12345"], ["1234567"], ["abcdef"], [""]])("the malformed code %j is refused", async (code) => {
+    await registerHal();
+    const r = await server.call("POST", "/auth/verify", { body: { email: "hal@example.org", code } });
+    expect(r.json.error.code).toBe("invalid_code");
+  });
+
+  test("resending too soon answers too_many_requests with the seconds to wait", async () => {
+    await registerHal();
+    server.advance(20);
+    const r = await server.call("POST", "/auth/resend", { body: { email: "hal@example.org" } });
+    expect([r.status, r.json.error]).toEqual([429, { code: "too_many_requests", retry_after: 40 }]);
+    expect(r.headers.get("retry-after")).toBe("40");
+    expect(server.codes("hal@example.org")).toHaveLength(1);
+    server.advance(40);
+    expect((await server.call("POST", "/auth/resend", { body: { email: "hal@example.org" } })).status).toBe(204);
+    expect(server.codes("hal@example.org")).toHaveLength(2);
+  });
+
+  test("unknown and confirmed addresses get the same answers but no mail", async () => {
+    await server.signUp("ida@example.org");
+    server.advance(61);
+    for (const email of ["ida@example.org", "nobody@example.org"]) {
+      const first = await server.call("POST", "/auth/resend", { body: { email } });
+      const second = await server.call("POST", "/auth/resend", { body: { email } });
+      expect([first.status, second.status, second.json.error.code]).toEqual([204, 429, "too_many_requests"]);
+    }
+    expect(server.codes("ida@example.org")).toHaveLength(1);
+    expect(server.codes("nobody@example.org")).toHaveLength(0);
+  });
+
+  test("failed sign-ins of one address are throttled", async () => {
+    await server.signUp("jo@example.org");
+    const codes: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      codes.push((await server.call("POST", "/auth/login", { body: { email: "jo@example.org", password: "nope nope" } })).json.error.code);
+    }
+    expect(codes.slice(0, 10).every((c) => c === "invalid_credentials")).toBe(true);
+    expect(codes[10]).toBe("too_many_requests");
+    const blocked = await server.call("POST", "/auth/login", { body: { email: "jo@example.org", password: "correct horse" } });
+    expect(blocked.json.error.retry_after).toBeGreaterThan(0);
+    server.advance(15 * 60);
+    expect((await server.call("POST", "/auth/login", { body: { email: "jo@example.org", password: "correct horse" } })).status).toBe(200);
+  });
+
+  test("the account calls of one client address are throttled per minute", async () => {
+    await server.close();
+    server = await startTestServer({ authPerMinute: 3 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await server.call("POST", "/auth/resend", { body: { email: `k${i}@example.org` } })).status);
+    expect(statuses).toEqual([204, 204, 204, 429]);
+  });
+
+  test("password reset: code by mail, new password, old sessions end", async () => {
+    const s = await server.signUp("lea@example.org", "old password");
+    expect((await server.call("POST", "/auth/password/forgot", { body: { email: "lea@example.org" } })).status).toBe(204);
+    const code = server.lastCode("lea@example.org", "reset");
+    const weak = await server.call("POST", "/auth/password/reset", { body: { email: "lea@example.org", code, password: "short" } });
+    expect(weak.json.error.code).toBe("weak_password");
+    const bad = await server.call("POST", "/auth/password/reset", {
+      body: { email: "lea@example.org", code: "000000" === code ? "000001" : "000000", password: "new password" },
+    });
+    expect(bad.json.error.code).toBe("invalid_code");
+    const done = await server.call("POST", "/auth/password/reset", { body: { email: "lea@example.org", code, password: "new password" } });
+    expect(done.status).toBe(204);
+    expect((await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } })).status).toBe(401);
+    const oldLogin = await server.call("POST", "/auth/login", { body: { email: "lea@example.org", password: "old password" } });
+    expect(oldLogin.json.error.code).toBe("invalid_credentials");
+    expect((await server.call("POST", "/auth/login", { body: { email: "lea@example.org", password: "new password" } })).status).toBe(200);
+
+    expect((await server.call("POST", "/auth/password/forgot", { body: { email: "stranger@example.org" } })).status).toBe(204);
+    expect(server.codes("stranger@example.org")).toEqual([]);
+  });
+});
+
+describe("tokens and the log", () => {
+  test.each([
+    ["no header", undefined, "unauthorized"],
+    ["not three parts", "abc.def", "invalid_token"],
+    ["signed with another key", "other-key", "invalid_token"],
+    ["payload changed after signing", "tampered", "invalid_token"],
+  ])("a call with %s is refused", async (_name, kind, code) => {
+    const s = await server.signUp("max@example.org");
+    let token = kind;
+    if (kind === "other-key") {
+      const c = claims(s.access_token) as { sub: string; sid: string; iat: number; exp: number };
+      token = signAccess(randomBytes(32), c);
+    } else if (kind === "tampered") {
+      const [h, p, sig] = s.access_token.split(".");
+      const c = JSON.parse(Buffer.from(p, "base64url").toString());
+      c.exp += 3600;
+      token = [h, Buffer.from(JSON.stringify(c)).toString("base64url"), sig].join(".");
+    }
+    const r = await server.call("GET", "/routes", { token });
+    expect([r.status, r.json.error.code]).toEqual([401, code]);
+  });
+
+  test("the log carries codes but never passwords or tokens", async () => {
+    const password = "very-secret-password";
+    const s = await server.signUp("ned@example.org", password);
+    const r = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
+    await server.call("POST", "/auth/login", { body: { email: "ned@example.org", password: "wrong-secret-password" } });
+    await server.call("POST", "/auth/logout", { body: { refresh_token: r.json.refresh_token } });
+    const text = server.log.join("\n");
+    expect(text).toContain(server.lastCode("ned@example.org"));
+    for (const secret of [password, "wrong-secret-password", s.access_token, s.refresh_token, r.json.access_token, r.json.refresh_token]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});

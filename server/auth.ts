@@ -1,0 +1,296 @@
+// Accounts: registration with a mailed code, sign-in, rotating refresh tokens, password reset,
+// and the bearer-token check that every other call goes through. Codes are delivered by writing
+// them to the log; passwords and tokens never reach it.
+import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { ApiError } from "./http.ts";
+import { checkPassword, dummyHash, hashPassword } from "./passwords.ts";
+import { newRefreshToken, signAccess, tokenHash, verifyAccess } from "./tokens.ts";
+import { NO_CONTENT, jsonBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
+
+type Purpose = "verify" | "reset";
+
+interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  password_hash: string;
+  verified: number;
+}
+
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
+const CODE = /^[0-9]{6}$/;
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 1024;
+const MAX_NAME = 80;
+
+function userJson(u: { id: string; email: string; name: string }) {
+  return { id: u.id, email: u.email, name: u.name };
+}
+
+function emailOf(body: Record<string, unknown>): string {
+  const email = (typeof body.email === "string" ? body.email : "").trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) throw new ApiError(400, "invalid_email");
+  return email;
+}
+
+function passwordOf(body: Record<string, unknown>): string {
+  const password = str(body, "password", "weak_password");
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) throw new ApiError(400, "weak_password");
+  if (length > MAX_PASSWORD) throw new ApiError(400, "password_too_long");
+  return password;
+}
+
+function findUser(ctx: Ctx, email: string): UserRow | undefined {
+  return ctx.db.prepare("SELECT id, email, name, password_hash, verified FROM users WHERE email = ?").get(email) as
+    | UserRow
+    | undefined;
+}
+
+/** Every account call from one address counts against one per-minute budget. */
+function throttleAddress(ctx: Ctx, call: Call): void {
+  const wait = ctx.limiter.take(`auth:${call.ip}`, ctx.limits.authPerMinute, 60_000, ctx.now());
+  if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
+}
+
+function codeHash(ctx: Ctx, purpose: Purpose, email: string, code: string): Buffer {
+  return createHmac("sha256", ctx.secret).update(`${purpose}\n${email}\n${code}`).digest();
+}
+
+function sendWait(ctx: Ctx, purpose: Purpose, email: string): number | null {
+  const now = ctx.now();
+  const a = ctx.limiter.peek(`code:${purpose}:${email}`, 1, ctx.limits.codeCooldownS * 1000, now);
+  const b = ctx.limiter.peek(`codeh:${purpose}:${email}`, ctx.limits.codesPerHour, 3_600_000, now);
+  return a === null && b === null ? null : Math.max(a ?? 0, b ?? 0);
+}
+
+/**
+ * Issues a fresh code for the address, or refuses with "too_many_requests" while the address is
+ * throttled. The throttle runs whether or not an account exists (`deliver` false), so the answers
+ * tell nobody which addresses are registered.
+ */
+function sendCode(ctx: Ctx, purpose: Purpose, email: string, deliver: boolean): void {
+  const wait = sendWait(ctx, purpose, email);
+  if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
+  const now = ctx.now();
+  ctx.limiter.take(`code:${purpose}:${email}`, 1, ctx.limits.codeCooldownS * 1000, now);
+  ctx.limiter.take(`codeh:${purpose}:${email}`, ctx.limits.codesPerHour, 3_600_000, now);
+  if (!deliver) return;
+  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  ctx.db
+    .prepare(
+      `INSERT INTO codes (email, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+    )
+    .run(email, purpose, codeHash(ctx, purpose, email, code).toString("hex"), now + ctx.limits.codeTtlS * 1000);
+  ctx.log(`mail to=${email} purpose=${purpose} code=${code}`);
+}
+
+/** Accepts the code once; wrong entries count, and the last allowed one voids the code. */
+function useCode(ctx: Ctx, purpose: Purpose, email: string, code: string): void {
+  const row = ctx.db
+    .prepare("SELECT code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ?")
+    .get(email, purpose) as { code_hash: string; expires_at: number; attempts: number } | undefined;
+  if (!row) throw new ApiError(400, "invalid_code");
+  if (row.attempts >= ctx.limits.codeAttempts) throw new ApiError(429, "too_many_attempts");
+  if (ctx.now() > row.expires_at) throw new ApiError(400, "code_expired");
+  const expected = Buffer.from(row.code_hash, "hex");
+  const given = CODE.test(code) ? codeHash(ctx, purpose, email, code) : Buffer.alloc(expected.length);
+  if (!CODE.test(code) || !timingSafeEqual(given, expected)) {
+    ctx.db.prepare("UPDATE codes SET attempts = attempts + 1 WHERE email = ? AND purpose = ?").run(email, purpose);
+    if (row.attempts + 1 >= ctx.limits.codeAttempts) throw new ApiError(429, "too_many_attempts");
+    throw new ApiError(400, "invalid_code");
+  }
+  ctx.db.prepare("DELETE FROM codes WHERE email = ? AND purpose = ?").run(email, purpose);
+}
+
+function issueTokens(ctx: Ctx, userId: string, sessionId: string): { access_token: string; refresh_token: string } {
+  const nowS = Math.floor(ctx.now() / 1000);
+  const refresh = newRefreshToken();
+  ctx.db
+    .prepare("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)")
+    .run(tokenHash(refresh), sessionId, ctx.now() + ctx.limits.refreshTtlS * 1000);
+  const access = signAccess(ctx.secret, { sub: userId, sid: sessionId, iat: nowS, exp: nowS + ctx.limits.accessTtlS });
+  return { access_token: access, refresh_token: refresh };
+}
+
+function startSession(ctx: Ctx, user: UserRow): Reply {
+  const sessionId = randomBytes(16).toString("base64url");
+  const tokens = ctx.db.transaction(() => {
+    ctx.db.prepare("INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)").run(sessionId, user.id, ctx.now());
+    return issueTokens(ctx, user.id, sessionId);
+  })();
+  return { status: 200, json: { ...tokens, user: userJson(user) } };
+}
+
+export async function register(ctx: Ctx, call: Call): Promise<Reply> {
+  throttleAddress(ctx, call);
+  const body = await jsonBody(call, ctx.limits.jsonBody);
+  const email = emailOf(body);
+  const password = passwordOf(body);
+  const locale = optStr(body, "locale", "invalid_body") === "ru" ? "ru" : "en";
+  if (findUser(ctx, email)?.verified) throw new ApiError(409, "email_taken");
+  const wait = sendWait(ctx, "verify", email);
+  if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
+  const hash = await hashPassword(password);
+  // Registering an address again before it was confirmed replaces the password: only the holder
+  // of the mailbox can finish either registration.
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO users (id, email, name, password_hash, verified, locale, created_at) VALUES (?, ?, '', ?, 0, ?, ?)
+       ON CONFLICT (email) DO UPDATE SET password_hash = excluded.password_hash, locale = excluded.locale WHERE verified = 0`,
+    )
+    .run(randomUUID(), email, hash, locale, ctx.now());
+  if (result.changes === 0) throw new ApiError(409, "email_taken");
+  sendCode(ctx, "verify", email, true);
+  return NO_CONTENT;
+}
+
+export async function verify(ctx: Ctx, call: Call): Promise<Reply> {
+  throttleAddress(ctx, call);
+  const body = await jsonBody(call, ctx.limits.jsonBody);
+  const email = emailOf(body);
+  const code = str(body, "code", "invalid_code").trim();
+  const user = findUser(ctx, email);
+  if (!user) throw new ApiError(400, "invalid_code");
+  useCode(ctx, "verify", email, code);
+  ctx.db.prepare("UPDATE users SET verified = 1 WHERE id = ?").run(user.id);
+  return startSession(ctx, user);
+}
+
+export async function resend(ctx: Ctx, call: Call): Promise<Reply> {
+  throttleAddress(ctx, call);
+  const body = await jsonBody(call, ctx.limits.jsonBody);
+  const email = emailOf(body);
+  const user = findUser(ctx, email);
+  sendCode(ctx, "verify", email, !!user && !user.verified);
+  return NO_CONTENT;
+}
+
+export async function login(ctx: Ctx, call: Call): Promise<Reply> {
+  throttleAddress(ctx, call);
+  const body = await jsonBody(call, ctx.limits.jsonBody);
+  const email = emailOf(body);
+  const password = typeof body.password === "string" ? body.password : "";
+  const failKey = `loginfail:${email}`;
+  const window = 15 * 60_000;
+  const wait = ctx.limiter.peek(failKey, ctx.limits.loginFailures, window, ctx.now());
+  if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
+  const user = findUser(ctx, email);
+  const ok = user ? await checkPassword(password, user.password_hash) : (await checkPassword(password, await dummyHash), false);
+  if (!user || !ok) {
+    ctx.limiter.take(failKey, ctx.limits.loginFailures, window, ctx.now());
+    throw new ApiError(401, "invalid_credentials");
+  }
+  ctx.limiter.forget(failKey);
+  if (!user.verified) {
+    try {
+      sendCode(ctx, "verify", email, true);
+    } catch (e) {
+      // A code sent moments ago is still valid; the answer stays "not verified".
+      if (!(e instanceof ApiError)) throw e;
+    }
+    throw new ApiError(403, "email_not_verified");
+  }
+  return startSession(ctx, user);
+}
+
+export async function forgotPassword(ctx: Ctx, call: Call): Promise<Reply> {
+  throttleAddress(ctx, call);
+  const body = await jsonBody(call, ctx.limits.jsonBody);
+  const email = emailOf(body);
+  sendCode(ctx, "reset", email, !!findUser(ctx, email));
+  return NO_CONTENT;
+}
+
+export async function resetPassword(ctx: Ctx, call: Call): Promise<Reply> {
+  throttleAddress(ctx, call);
+  const body = await jsonBody(call, ctx.limits.jsonBody);
+  const email = emailOf(body);
+  const code = str(body, "code", "invalid_code").trim();
+  const password = passwordOf(body);
+  const user = findUser(ctx, email);
+  if (!user) throw new ApiError(400, "invalid_code");
+  useCode(ctx, "reset", email, code);
+  const hash = await hashPassword(password);
+  ctx.db.transaction(() => {
+    // The mailbox was proven, so the address counts as confirmed; every old session ends.
+    ctx.db.prepare("UPDATE users SET password_hash = ?, verified = 1 WHERE id = ?").run(hash, user.id);
+    ctx.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
+    ctx.db.prepare("DELETE FROM codes WHERE email = ? AND purpose = 'verify'").run(email);
+  })();
+  ctx.limiter.forget(`loginfail:${email}`);
+  return NO_CONTENT;
+}
+
+export async function refresh(ctx: Ctx, call: Call): Promise<Reply> {
+  const body = await jsonBody(call, ctx.limits.jsonBody);
+  const token = typeof body.refresh_token === "string" ? body.refresh_token : "";
+  const hash = tokenHash(token);
+  const result = ctx.db.transaction(() => {
+    const row = ctx.db
+      .prepare(
+        `SELECT t.session_id, t.expires_at, t.used_at, s.user_id FROM refresh_tokens t
+         JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
+      )
+      .get(hash) as { session_id: string; expires_at: number; used_at: number | null; user_id: string } | undefined;
+    if (!row) return null;
+    if (row.used_at !== null) {
+      // A rotated token came back: someone holds a copy. End the whole session.
+      ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(row.session_id);
+      ctx.log(`session ended: an already used refresh token was presented for user ${row.user_id}`);
+      return null;
+    }
+    if (ctx.now() >= row.expires_at) return null;
+    ctx.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE hash = ?").run(ctx.now(), hash);
+    // Rotated tokens are kept only for the reuse check above; a week of them is plenty.
+    ctx.db
+      .prepare("DELETE FROM refresh_tokens WHERE session_id = ? AND used_at < ?")
+      .run(row.session_id, ctx.now() - 7 * 86_400_000);
+    return issueTokens(ctx, row.user_id, row.session_id);
+  })();
+  if (!result) throw new ApiError(401, "invalid_token");
+  return { status: 200, json: result };
+}
+
+export async function logout(ctx: Ctx, call: Call): Promise<Reply> {
+  const body = await jsonBody(call, ctx.limits.jsonBody);
+  if (typeof body.refresh_token === "string") {
+    const row = ctx.db.prepare("SELECT session_id FROM refresh_tokens WHERE hash = ?").get(tokenHash(body.refresh_token)) as
+      | { session_id: string }
+      | undefined;
+    if (row) ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(row.session_id);
+  }
+  return NO_CONTENT;
+}
+
+/** The caller's user and session from the bearer token, or a 401 the app answers by refreshing. */
+export function authenticate(ctx: Ctx, req: IncomingMessage): { userId: string; sessionId: string } {
+  const header = req.headers.authorization ?? "";
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) throw new ApiError(401, "unauthorized");
+  const claims = verifyAccess(ctx.secret, match[1], Math.floor(ctx.now() / 1000));
+  if (!claims) throw new ApiError(401, "invalid_token");
+  const live = ctx.db
+    .prepare("SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?")
+    .get(claims.sid, claims.sub);
+  if (!live) throw new ApiError(401, "invalid_token");
+  return { userId: claims.sub, sessionId: claims.sid };
+}
+
+export async function rename(ctx: Ctx, call: Call): Promise<Reply> {
+  const body = await jsonBody(call, ctx.limits.jsonBody);
+  const name = str(body, "name", "invalid_name").trim();
+  // eslint-disable-next-line no-control-regex
+  if ([...name].length > MAX_NAME || /[\u0000-\u001f\u007f]/.test(name)) throw new ApiError(400, "invalid_name");
+  ctx.db.prepare("UPDATE users SET name = ? WHERE id = ?").run(name, call.userId);
+  const user = ctx.db.prepare("SELECT id, email, name FROM users WHERE id = ?").get(call.userId) as UserRow;
+  return { status: 200, json: userJson(user) };
+}
+
+export async function deleteAccount(ctx: Ctx, call: Call): Promise<Reply> {
+  // Routes, shares, the profile, the avatar and the sessions go with the account.
+  ctx.db.prepare("DELETE FROM users WHERE id = ?").run(call.userId);
+  return NO_CONTENT;
+}

@@ -1,0 +1,67 @@
+// Entry of the app's server: `npx tsx server/main.ts [--port N] [--db FILE] [--origin LIST]
+// [--log-file FILE] [--quiet]`. The same settings come from PORT, KALVORY_DB, ALLOWED_ORIGIN,
+// KALVORY_LOG_FILE and KALVORY_LOG_REQUESTS=0; arguments win over the environment.
+import { appendFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
+import { createServer, type AppServer } from "./app.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface LaunchSettings {
+  port: number;
+  host: string;
+  dbPath: string;
+  origins: string[];
+  logFile: string;
+  logRequests: boolean;
+  publicBase?: string;
+}
+
+export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): LaunchSettings {
+  const arg = (name: string) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const port = Number(arg("--port") ?? env.PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${arg("--port") ?? env.PORT}`);
+  const origins = (arg("--origin") ?? env.ALLOWED_ORIGIN ?? "loopback")
+    .split(",")
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return {
+    port,
+    host: arg("--host") ?? env.HOST ?? "127.0.0.1",
+    dbPath: arg("--db") ?? env.KALVORY_DB ?? join(here, "data", "kalvory-server.db"),
+    origins,
+    logFile: arg("--log-file") ?? env.KALVORY_LOG_FILE ?? "",
+    logRequests: !argv.includes("--quiet") && env.KALVORY_LOG_REQUESTS !== "0",
+    publicBase: arg("--public-base") ?? env.KALVORY_PUBLIC_BASE ?? undefined,
+  };
+}
+
+/** Starts the server with the given settings; `npm start` can call this beside the app. */
+export async function launch(settings: LaunchSettings): Promise<AppServer> {
+  const log = (line: string) => {
+    const text = `${new Date().toISOString()} ${line}`;
+    console.log(text);
+    if (settings.logFile) appendFileSync(settings.logFile, text + "\n");
+  };
+  const server = createServer({
+    dbPath: settings.dbPath,
+    allowedOrigins: settings.origins,
+    log,
+    logRequests: settings.logRequests,
+    publicBase: settings.publicBase,
+  });
+  const url = await server.listen(settings.port, settings.host);
+  log(`server: listening on ${url}, data in ${settings.dbPath}`);
+  return server;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const server = await launch(settingsFrom(process.argv.slice(2), process.env));
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}

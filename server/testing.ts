@@ -1,0 +1,55 @@
+// Helpers for the server's own tests: a server on a free port with a clock the test moves, and a
+// tiny client that speaks the REST API the way the app does.
+import { gzipSync } from "node:zlib";
+import { startAppServer, type RunningAppServer } from "../test/servers/app_server.ts";
+import type { Limits } from "./context.ts";
+
+export interface Reply {
+  status: number;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Headers;
+}
+
+export interface TestServer extends RunningAppServer {
+  /** Moves the server's clock forward. */
+  advance(seconds: number): void;
+  call(method: string, path: string, options?: { body?: unknown; token?: string; gzip?: boolean; bytes?: Uint8Array; headers?: Record<string, string> }): Promise<Reply>;
+  /** Registers, verifies with the mailed code and returns the session reply. */
+  signUp(email: string, password?: string): Promise<{ access_token: string; refresh_token: string; user: { id: string; email: string; name: string } }>;
+}
+
+export async function startTestServer(limits: Partial<Limits> = {}): Promise<TestServer> {
+  let clock = Date.UTC(2026, 0, 10, 12, 0, 0);
+  const server = await startAppServer({ now: () => clock, limits, logRequests: false });
+  const call: TestServer["call"] = async (method, path, options = {}) => {
+    const headers: Record<string, string> = { accept: "application/json", ...options.headers };
+    let body: BodyInit | undefined;
+    if (options.bytes) {
+      headers["content-type"] = "application/octet-stream";
+      body = new Uint8Array(options.bytes);
+    } else if (options.body !== undefined) {
+      headers["content-type"] = "application/json";
+      const text = Buffer.from(typeof options.body === "string" ? options.body : JSON.stringify(options.body));
+      if (options.gzip) headers["content-encoding"] = "gzip";
+      body = new Uint8Array(options.gzip ? gzipSync(text) : text);
+    }
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const res = await fetch(server.url + "/api/v1" + path, { method, headers, body });
+    const text = await res.text();
+    return { status: res.status, json: text ? JSON.parse(text) : null, headers: res.headers };
+  };
+  return {
+    ...server,
+    advance(seconds) {
+      clock += seconds * 1000;
+    },
+    call,
+    async signUp(email, password = "correct horse") {
+      const reg = await call("POST", "/auth/register", { body: { email, password, locale: "en" } });
+      if (reg.status !== 204) throw new Error(`register answered ${reg.status} ${JSON.stringify(reg.json)}`);
+      const ver = await call("POST", "/auth/verify", { body: { email, code: server.lastCode(email, "verify") } });
+      if (ver.status !== 200) throw new Error(`verify answered ${ver.status} ${JSON.stringify(ver.json)}`);
+      return ver.json;
+    },
+  };
+}
