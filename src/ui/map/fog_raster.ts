@@ -8,10 +8,10 @@ import type { Store } from "../../data/sqlite_store.ts";
 import { loadAssetBytes } from "../../platform/assets/assets.ts";
 import { remote } from "../../platform/rpc.ts";
 import { cssColor, featureCollection, type FeatureCollection, type Position } from "./map_items.ts";
+import type { FogStyle } from "../../services/settings.ts";
 import type { GeoJSONSource, ImageSource, MapSourceDataEvent } from "maplibre-gl";
 
-/** Dark or light fog, chosen with the map's look. */
-export type FogStyle = "dark" | "light";
+export type { FogStyle };
 
 /** Side of the fog image in pixels, whatever the screen. */
 export const FOG_SIZE = 1536;
