@@ -407,10 +407,12 @@ describe("uncovering cells", () => {
     await feed(north(SEA, 3, T0 + 1));
     expect(addCells).toHaveBeenCalledTimes(1);
     await feed(north(SEA, 5, T0 + 2));
+    // Only the cells around the 5 m fix that the first fix left covered are new.
+    const first = new Set(cellsAround(SEA.lat, SEA.lon, radius));
+    const added = cellsAround(north(SEA, 5, 0).lat, SEA.lon, radius).filter((k) => !first.has(k));
+    expect(added.length).toBeGreaterThan(0);
     expect(addCells).toHaveBeenCalledTimes(2);
-    const keys = new Set(addCells.mock.calls[1][0]);
-    const expected = new Set(cellsAround(north(SEA, 5, 0).lat, SEA.lon, radius));
-    expect(keys).toEqual(expected);
+    expect(new Set(addCells.mock.calls[1][0])).toEqual(new Set(added));
   });
 
   test.each([
@@ -443,6 +445,15 @@ describe("uncovering cells", () => {
     await feed(north(SEA, 200, T0 + 102));
     expect({ v: tracker.cellsVersion.value, today: tracker.areaToday, route: tracker.route!.areaM2 }).toEqual(before);
     expect(notified).not.toHaveBeenCalled();
+  });
+
+  test("after the local data was cleared, passing the same spot uncovers it again", async () => {
+    await feed(north(SEA, 0, T0));
+    await store.clearAll();
+    tracker.resetPresence();
+    await feed(north(SEA, 10, T0 + 5));
+    expect(await cellUncovered(SEA.lat, SEA.lon)).toBe(true);
+    expect(tracker.cellsVersion.value).toBe(2);
   });
 
   test("the first new area after midnight recomputes today's area from the store", async () => {

@@ -35,6 +35,8 @@ const FLUSH_EVERY_S = 15;
 const RESUME_WITHIN_S = 1800;
 /** A last known fix older than this does not start a route (the location service's stale time). */
 const RECENT_FIX_MS = 8000;
+/** How many recently written cell keys the tracker remembers (a few MB at most). */
+const STORED_CELLS_KEPT = 50_000;
 
 /** Seconds since the epoch of a fix, truncated. */
 function fixSeconds(fix: Fix): number {
@@ -81,6 +83,8 @@ export class Tracker extends Observable {
   private _flushing: Promise<void> = Promise.resolve();
   private _knownPlaces: Set<string> | null = null;
   private _lastPresence: Fix | null = null;
+  /** Cells this tracker wrote or found stored lately; always a subset of the stored cells. */
+  private readonly _storedCells = new Set<number>();
 
   constructor(
     readonly store: Store,
@@ -470,7 +474,14 @@ export class Tracker extends Observable {
       }
     }
     this._lastReveal = fix;
-    const area = await this.store.addCells([...keys], fixSeconds(fix));
+    // Cells known to be stored cannot add area; leaving them out keeps the store's work to the
+    // leading edge of the movement (most of a fix's disc was already written by the fix before).
+    const fresh: number[] = [];
+    for (const k of keys) if (!this._storedCells.has(k)) fresh.push(k);
+    if (fresh.length === 0) return;
+    const area = await this.store.addCells(fresh, fixSeconds(fix));
+    if (this._storedCells.size + fresh.length > STORED_CELLS_KEPT) this._storedCells.clear();
+    for (const k of fresh) this._storedCells.add(k);
     if (area <= 0) return;
     if (this._dayKey === new Date().getDate()) this.areaToday += area;
     else await this.refreshAreaToday();
@@ -494,6 +505,8 @@ export class Tracker extends Observable {
   resetPresence(): void {
     this._knownPlaces = null;
     this._lastPresence = null;
+    // The store's cells went with the local data.
+    this._storedCells.clear();
   }
 
   /** Keeps a first visit of a country or city as a finished one-point route. */
