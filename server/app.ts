@@ -10,6 +10,8 @@ import { ApiError, sendError } from "./http.ts";
 import { DEFAULT_LIMITS, type Call, type Ctx, type Limits, type Reply } from "./context.ts";
 import * as auth from "./auth.ts";
 import * as routes from "./routes.ts";
+import * as live from "./live.ts";
+import * as profile from "./profile.ts";
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" (the default) keeps nothing. */
@@ -57,6 +59,10 @@ function api(method: string, path: string, handler: Handler, needsAuth = true): 
   return { method, path: new RegExp(`^/api/v1${path}$`), handler, auth: needsAuth };
 }
 
+function publicPage(path: string, handler: Handler): Endpoint {
+  return { method: "GET", path: new RegExp(`^${path}$`), handler, auth: false };
+}
+
 const ENDPOINTS: Endpoint[] = [
   api("POST", "/auth/register", auth.register, false),
   api("POST", "/auth/verify", auth.verify, false),
@@ -72,6 +78,17 @@ const ENDPOINTS: Endpoint[] = [
   api("GET", `/routes/${ID}`, routes.getRoute),
   api("PUT", `/routes/${ID}`, routes.putRoute),
   api("DELETE", `/routes/${ID}`, routes.deleteRoute),
+  api("POST", "/live", live.createShare),
+  api("GET", "/live/current", live.currentShare),
+  api("POST", `/live/${ID}/location`, live.postLocation),
+  api("DELETE", `/live/${ID}`, live.stopShare),
+  api("GET", "/profile", profile.getProfile),
+  api("PUT", "/profile", profile.putProfile),
+  api("PUT", "/profile/stats", profile.putStats),
+  api("PUT", "/profile/avatar", profile.putAvatar),
+  publicPage(`/u/${ID}`, profile.profilePage),
+  publicPage(`/u/${ID}/avatar`, profile.avatarImage),
+  publicPage(`/l/${ID}`, live.sharePage),
 ];
 
 function isLoopbackOrigin(origin: string): boolean {
@@ -208,6 +225,9 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
     res.writeHead(reply.status, headers);
     res.end(body);
   } else if ("bytes" in reply) {
+    if (reply.type.startsWith("text/html")) {
+      res.setHeader("content-security-policy", "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
+    }
     res.writeHead(reply.status, {
       "content-type": reply.type,
       "content-length": String(reply.bytes.length),

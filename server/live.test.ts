@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestServer, type TestServer } from "./testing.ts";
+
+let server: TestServer;
+let ann: string;
+let ben: string;
+beforeAll(async () => {
+  // The clock moves by hours here; the access tokens must outlive that.
+  server = await startTestServer({ accessTtlS: 30 * 86400 });
+  ann = (await server.signUp("ann@example.org")).access_token;
+  ben = (await server.signUp("ben@example.org")).access_token;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const fix = { lat: 55.7512, lon: 37.6184, accuracy: 8.0, speed: 1.2, heading: 90.0, ts: "2026-01-10T12:00:05.123Z" };
+
+async function page(url: string) {
+  const res = await fetch(url);
+  return { status: res.status, text: await res.text() };
+}
+
+describe("live-location sharing", () => {
+  test("create, current, location, public page, stop", async () => {
+    const created = await server.call("POST", "/live", { body: { duration_hours: 8 }, token: ann });
+    expect(created.status).toBe(201);
+    const share = created.json;
+    expect(share).toEqual({ id: expect.any(String), url: `${server.url}/l/${share.id}`, expires_at: "2026-01-10T20:00:00.000Z" });
+    expect((await server.call("GET", "/live/current", { token: ann })).json).toEqual(share);
+
+    expect((await page(share.url)).text).toContain("No position yet.");
+    expect((await server.call("POST", `/live/${share.id}/location`, { body: fix, token: ann })).status).toBe(204);
+    const shown = await page(share.url);
+    expect([shown.status, shown.text.includes("55.75120, 37.61840")]).toEqual([200, true]);
+
+    expect((await server.call("DELETE", `/live/${share.id}`, { token: ann })).status).toBe(204);
+    expect((await server.call("GET", "/live/current", { token: ann })).status).toBe(404);
+    const again = await server.call("DELETE", `/live/${share.id}`, { token: ann });
+    expect([again.status, again.json.error.code]).toEqual([410, "share_ended"]);
+    const late = await server.call("POST", `/live/${share.id}/location`, { body: fix, token: ann });
+    expect(late.status).toBe(410);
+    expect((await page(share.url)).status).toBe(410);
+  });
+
+  test("a share ends by itself when its hours are up", async () => {
+    const share = (await server.call("POST", "/live", { body: { duration_hours: 1 }, token: ann })).json;
+    server.advance(3599);
+    expect((await server.call("POST", `/live/${share.id}/location`, { body: fix, token: ann })).status).toBe(204);
+    server.advance(1);
+    expect((await server.call("POST", `/live/${share.id}/location`, { body: fix, token: ann })).status).toBe(410);
+    expect((await server.call("GET", "/live/current", { token: ann })).status).toBe(404);
+  });
+
+  test("a new share ends the one before", async () => {
+    const first = (await server.call("POST", "/live", { body: { duration_hours: 24 }, token: ann })).json;
+    const second = (await server.call("POST", "/live", { body: { duration_hours: 1 }, token: ann })).json;
+    expect(second.id).not.toBe(first.id);
+    expect((await server.call("GET", "/live/current", { token: ann })).json.id).toBe(second.id);
+    expect((await server.call("POST", `/live/${first.id}/location`, { body: fix, token: ann })).status).toBe(410);
+  });
+
+  test("another account cannot post to, stop or see a share", async () => {
+    const share = (await server.call("POST", "/live", { body: { duration_hours: 1 }, token: ann })).json;
+    expect((await server.call("POST", `/live/${share.id}/location`, { body: fix, token: ben })).status).toBe(404);
+    expect((await server.call("DELETE", `/live/${share.id}`, { token: ben })).status).toBe(404);
+    expect((await server.call("GET", "/live/current", { token: ben })).status).toBe(404);
+    expect((await server.call("GET", "/live/current", { token: ann })).json.id).toBe(share.id);
+    expect((await server.call("GET", "/live/current")).status).toBe(401);
+  });
+
+  test.each([[0], [25], [1.5], ["8"], [null]])("a duration of %j hours is refused", async (hours) => {
+    const r = await server.call("POST", "/live", { body: { duration_hours: hours }, token: ben });
+    expect([r.status, r.json.error.code]).toEqual([400, "invalid_duration"]);
+  });
+
+  test.each([
+    ["a latitude beyond the pole", { lat: 90.5 }],
+    ["a longitude as text", { lon: "37.6" }],
+    ["no time", { ts: undefined }],
+    ["a speed that is no number", { speed: "fast" }],
+  ])("a position with %s is refused", async (_name, change) => {
+    const share = (await server.call("POST", "/live", { body: { duration_hours: 1 }, token: ben })).json;
+    const r = await server.call("POST", `/live/${share.id}/location`, { body: { ...fix, ...change }, token: ben });
+    expect([r.status, r.json.error.code]).toEqual([400, "invalid_location"]);
+  });
+});

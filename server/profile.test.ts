@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { gzipSync } from "node:zlib";
+import { startTestServer, type TestServer } from "./testing.ts";
+
+let server: TestServer;
+let ann: string;
+let ben: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  ann = (await server.signUp("ann@example.org")).access_token;
+  ben = (await server.signUp("ben@example.org")).access_token;
+  await server.call("PATCH", "/me", { body: { name: "Ann <Explorer>" }, token: ann });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+const settings = { handle: "ann_k", public: false, bio: "Walks a lot", instagram: "@ann.k", youtube: "" };
+
+const stats = {
+  level: 3,
+  rank_ru: "Путник",
+  rank_en: "Wanderer",
+  xp: 1234,
+  km: 12.3,
+  walk_km: 10.1,
+  area_km2: 1.23,
+  countries_percent: 0.05,
+  routes: 4,
+  days: 2,
+  countries: [{ cc: "RU", ru: "Россия", en: "Russia", cities: 1, km: 12.3 }],
+  cities: [{ id: 524901, cc: "RU", ru: "Москва", en: "Moscow", t: 1714558830 }],
+  trips: [{ cc: "RU", id: 524901, ru: "Москва", en: "Moscow", from: 1714558830, to: 1714558830 }],
+  achievements: [{ ru: "Первый шаг", en: "First step", d_ru: "…", d_en: "…", p: 1, v: "1/1" }],
+};
+
+async function get(path: string, headers: Record<string, string> = {}) {
+  const res = await fetch(server.url + path, { headers });
+  return { status: res.status, type: res.headers.get("content-type"), body: Buffer.from(await res.arrayBuffer()) };
+}
+
+describe("public profile", () => {
+  test("no profile at first, then saved settings come back in the reply and on reading", async () => {
+    expect((await server.call("GET", "/profile", { token: ann })).json).toEqual({ profile: null });
+    const saved = await server.call("PUT", "/profile", { body: settings, token: ann });
+    const expected = {
+      handle: "ann_k",
+      public: false,
+      bio: "Walks a lot",
+      instagram: "ann.k",
+      youtube: "",
+      has_avatar: false,
+      url: `${server.url}/u/ann_k`,
+    };
+    expect(saved.json).toEqual({ profile: expected });
+    expect((await server.call("GET", "/profile", { token: ann })).json).toEqual({ profile: expected });
+  });
+
+  test("a private page shows nothing; once public it shows the statistics and the avatar", async () => {
+    await server.call("PUT", "/profile", { body: settings, token: ann });
+    expect((await server.call("PUT", "/profile/avatar", { bytes: PNG, token: ann })).status).toBe(204);
+    expect((await server.call("PUT", "/profile/stats", { body: stats, token: ann })).status).toBe(204);
+    expect((await server.call("GET", "/profile", { token: ann })).json.profile.has_avatar).toBe(true);
+    expect((await get("/u/ann_k")).status).toBe(404);
+    expect((await get("/u/ann_k/avatar")).status).toBe(404);
+
+    await server.call("PUT", "/profile", { body: { ...settings, public: true }, token: ann });
+    const html = (await get("/u/ann_k")).body.toString();
+    for (const shown of ["Wanderer", "12.3 km", "1 countries", "Russia", "Ann &#60;Explorer&#62;", 'src="/u/ann_k/avatar"']) {
+      expect(html).toContain(shown);
+    }
+    expect(html).not.toContain("<Explorer>");
+    expect((await get("/u/ann_k", { "accept-language": "ru-RU" })).body.toString()).toContain("Путник");
+    const avatar = await get("/u/ann_k/avatar?r=1");
+    expect([avatar.status, avatar.type, avatar.body.equals(PNG)]).toEqual([200, "image/png", true]);
+
+    // An empty body removes the avatar.
+    expect((await server.call("PUT", "/profile/avatar", { bytes: new Uint8Array(0), token: ann })).status).toBe(204);
+    expect((await server.call("GET", "/profile", { token: ann })).json.profile.has_avatar).toBe(false);
+    expect((await get("/u/ann_k/avatar")).status).toBe(404);
+  });
+
+  test("large statistics arrive gzip-compressed", async () => {
+    const big = { ...stats, cities: Array.from({ length: 400 }, (_, i) => ({ id: i, cc: "RU", ru: "Город", en: "Town", t: i })) };
+    expect(JSON.stringify(big).length).toBeGreaterThan(4096);
+    const r = await server.call("PUT", "/profile/stats", { body: big, gzip: true, token: ann });
+    expect(r.status).toBe(204);
+    expect((await get("/u/ann_k")).body.toString()).toContain("400 cities");
+  });
+
+  test("a handle belongs to one account", async () => {
+    await server.call("PUT", "/profile", { body: settings, token: ann });
+    const r = await server.call("PUT", "/profile", { body: { ...settings, handle: "ANN_K" }, token: ben });
+    expect([r.status, r.json.error.code]).toEqual([409, "handle_taken"]);
+    expect((await server.call("PUT", "/profile", { body: { ...settings, handle: "ben" }, token: ben })).status).toBe(200);
+  });
+
+  test.each([
+    ["a handle of two characters", { handle: "ab" }, "invalid_handle"],
+    ["a handle of 25 characters", { handle: "a".repeat(25) }, "invalid_handle"],
+    ["a handle with a dot", { handle: "ann.k" }, "invalid_handle"],
+    ["an Instagram link", { instagram: "https://instagram.com/ann" }, "invalid_link"],
+    ["a YouTube address", { youtube: "youtube.com" }, "invalid_link"],
+    ["a name with a space", { instagram: "ann k" }, "invalid_link"],
+    ["a bio of 301 characters", { bio: "x".repeat(301) }, "invalid_bio"],
+    ["visibility as text", { public: "yes" }, "invalid_body"],
+  ])("saving %s is refused and keeps the saved settings", async (_name, change, code) => {
+    await server.call("PUT", "/profile", { body: settings, token: ann });
+    const r = await server.call("PUT", "/profile", { body: { ...settings, ...change }, token: ann });
+    expect([r.status, r.json.error.code]).toEqual([400, code]);
+    expect((await server.call("GET", "/profile", { token: ann })).json.profile.handle).toBe("ann_k");
+  });
+
+  test("statistics must be an object; an avatar must be a PNG of bounded size", async () => {
+    const small = await startTestServer({ avatarBytes: 1000 });
+    const token = (await small.signUp("cat@example.org")).access_token;
+    const cases: [string, { body?: unknown; bytes?: Uint8Array; gzip?: boolean }, number, string][] = [
+      ["/profile/stats", { body: "[1, 2, 3]" }, 400, "invalid_body"],
+      ["/profile/avatar", { bytes: Buffer.from("GIF89a but not really a picture at all") }, 400, "invalid_image"],
+      ["/profile/avatar", { bytes: Buffer.concat([PNG, Buffer.alloc(1000)]) }, 413, "payload_too_large"],
+    ];
+    for (const [path, options, status, code] of cases) {
+      const r = await small.call("PUT", path, { ...options, token });
+      expect([r.status, r.json.error.code]).toEqual([status, code]);
+    }
+    // A compressed avatar may not expand past the limit either.
+    const res = await fetch(`${small.url}/api/v1/profile/avatar`, {
+      method: "PUT",
+      headers: { "content-type": "application/octet-stream", "content-encoding": "gzip", authorization: `Bearer ${token}` },
+      body: new Uint8Array(gzipSync(Buffer.concat([PNG, Buffer.alloc(5000)]))),
+    });
+    expect(res.status).toBe(413);
+    await small.close();
+  });
+
+  test("profile calls need the owner's token", async () => {
+    for (const [method, path] of [["GET", "/profile"], ["PUT", "/profile"], ["PUT", "/profile/stats"], ["PUT", "/profile/avatar"]]) {
+      expect((await server.call(method, path, { body: method === "PUT" ? {} : undefined })).status).toBe(401);
+    }
+  });
+});

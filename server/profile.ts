@@ -1,0 +1,150 @@
+// The public profile: page settings, the travel statistics the app uploads, the avatar, and the
+// public page itself. Nothing of a profile shows publicly until its owner makes it public.
+import { ApiError, readBody } from "./http.ts";
+import { NO_CONTENT, jsonBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
+import { escapeHtml, page } from "./pages.ts";
+
+interface ProfileRow {
+  user_id: string;
+  handle: string;
+  public: number;
+  bio: string;
+  instagram: string;
+  youtube: string;
+}
+
+const HANDLE = /^[a-z0-9_]{3,24}$/;
+const ACCOUNT_NAME = /^[\p{L}\p{N}._-]{1,100}$/u;
+const MAX_BIO = 300;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function profileJson(ctx: Ctx, row: ProfileRow) {
+  const avatar = ctx.db.prepare("SELECT 1 FROM avatars WHERE user_id = ?").get(row.user_id);
+  return {
+    handle: row.handle,
+    public: row.public === 1,
+    bio: row.bio,
+    instagram: row.instagram,
+    youtube: row.youtube,
+    has_avatar: !!avatar,
+    url: `${ctx.publicBase()}/u/${row.handle}`,
+  };
+}
+
+function ownProfile(ctx: Ctx, userId: string): ProfileRow | undefined {
+  return ctx.db.prepare("SELECT * FROM profiles WHERE user_id = ?").get(userId) as ProfileRow | undefined;
+}
+
+/** A social account is named, not linked: "@name" is fine, "instagram.com/name" is not. */
+function accountName(body: Record<string, unknown>, key: string): string {
+  const name = optStr(body, key, "invalid_link").trim().replace(/^@/, "");
+  if (name === "") return "";
+  if (!ACCOUNT_NAME.test(name) || /^www\./i.test(name) || /\.(com|be|ru|net|org)$/i.test(name)) {
+    throw new ApiError(400, "invalid_link");
+  }
+  return name;
+}
+
+export async function getProfile(ctx: Ctx, call: Call): Promise<Reply> {
+  const row = ownProfile(ctx, call.userId);
+  return { status: 200, json: { profile: row ? profileJson(ctx, row) : null } };
+}
+
+export async function putProfile(ctx: Ctx, call: Call): Promise<Reply> {
+  const body = await jsonBody(call, ctx.limits.jsonBody);
+  const handle = str(body, "handle", "invalid_handle").trim().toLowerCase();
+  if (!HANDLE.test(handle)) throw new ApiError(400, "invalid_handle");
+  if (typeof body.public !== "boolean") throw new ApiError(400, "invalid_body");
+  const bio = optStr(body, "bio", "invalid_bio").trim();
+  if ([...bio].length > MAX_BIO) throw new ApiError(400, "invalid_bio");
+  const instagram = accountName(body, "instagram");
+  const youtube = accountName(body, "youtube");
+  ctx.db.transaction(() => {
+    const holder = ctx.db.prepare("SELECT user_id FROM profiles WHERE handle = ?").get(handle) as { user_id: string } | undefined;
+    if (holder && holder.user_id !== call.userId) throw new ApiError(409, "handle_taken");
+    ctx.db
+      .prepare(
+        `INSERT INTO profiles (user_id, handle, public, bio, instagram, youtube, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET handle = excluded.handle, public = excluded.public, bio = excluded.bio,
+           instagram = excluded.instagram, youtube = excluded.youtube, updated_at = excluded.updated_at`,
+      )
+      .run(call.userId, handle, body.public ? 1 : 0, bio, instagram, youtube, ctx.now());
+  })();
+  return { status: 200, json: { profile: profileJson(ctx, ownProfile(ctx, call.userId)!) } };
+}
+
+export async function putStats(ctx: Ctx, call: Call): Promise<Reply> {
+  const body = await jsonBody(call, ctx.limits.statsBody);
+  ctx.db
+    .prepare(
+      `INSERT INTO profile_stats (user_id, stats, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET stats = excluded.stats, updated_at = excluded.updated_at`,
+    )
+    .run(call.userId, JSON.stringify(body), ctx.now());
+  return NO_CONTENT;
+}
+
+export async function putAvatar(ctx: Ctx, call: Call): Promise<Reply> {
+  const bytes = await readBody(call.req, { wire: ctx.limits.avatarBytes, decoded: ctx.limits.avatarBytes });
+  if (bytes.length === 0) {
+    ctx.db.prepare("DELETE FROM avatars WHERE user_id = ?").run(call.userId);
+    return NO_CONTENT;
+  }
+  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new ApiError(400, "invalid_image");
+  ctx.db
+    .prepare(
+      `INSERT INTO avatars (user_id, png, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET png = excluded.png, updated_at = excluded.updated_at`,
+    )
+    .run(call.userId, bytes, ctx.now());
+  return NO_CONTENT;
+}
+
+function publicProfile(ctx: Ctx, handle: string): ProfileRow | undefined {
+  if (!HANDLE.test(handle)) return undefined;
+  const row = ctx.db.prepare("SELECT * FROM profiles WHERE handle = ? AND public = 1").get(handle) as ProfileRow | undefined;
+  return row;
+}
+
+export async function avatarImage(ctx: Ctx, call: Call): Promise<Reply> {
+  const row = publicProfile(ctx, call.params[0]);
+  const avatar = row && (ctx.db.prepare("SELECT png FROM avatars WHERE user_id = ?").get(row.user_id) as { png: Buffer } | undefined);
+  if (!avatar) throw new ApiError(404, "not_found");
+  return { status: 200, bytes: avatar.png, type: "image/png", cache: "no-cache" };
+}
+
+type Stats = Record<string, unknown>;
+
+const text = (v: unknown) => escapeHtml(typeof v === "string" || typeof v === "number" ? String(v) : "");
+const list = (v: unknown): Stats[] => (Array.isArray(v) ? v.filter((x): x is Stats => typeof x === "object" && x !== null) : []);
+
+export async function profilePage(ctx: Ctx, call: Call): Promise<Reply> {
+  const row = publicProfile(ctx, call.params[0]);
+  if (!row) return page(404, "KALVORY", "<p>This page does not exist.</p>");
+  const ru = /^ru\b/i.test(String(call.req.headers["accept-language"] ?? ""));
+  const user = ctx.db.prepare("SELECT name FROM users WHERE id = ?").get(row.user_id) as { name: string };
+  const statsRow = ctx.db.prepare("SELECT stats FROM profile_stats WHERE user_id = ?").get(row.user_id) as { stats: string } | undefined;
+  const s: Stats = statsRow ? JSON.parse(statsRow.stats) : {};
+  const hasAvatar = ctx.db.prepare("SELECT 1 FROM avatars WHERE user_id = ?").get(row.user_id);
+  const lang = ru ? "ru" : "en";
+  const parts: string[] = [];
+  if (hasAvatar) parts.push(`<img src="/u/${row.handle}/avatar" width="96" height="96" alt="">`);
+  parts.push(`<p>@${escapeHtml(row.handle)}${user.name ? ` · ${escapeHtml(user.name)}` : ""}</p>`);
+  if (row.bio) parts.push(`<p>${escapeHtml(row.bio)}</p>`);
+  const socials = [
+    row.instagram && `<a href="https://instagram.com/${encodeURIComponent(row.instagram)}" rel="nofollow noopener">Instagram</a>`,
+    row.youtube && `<a href="https://youtube.com/@${encodeURIComponent(row.youtube)}" rel="nofollow noopener">YouTube</a>`,
+  ].filter(Boolean);
+  if (socials.length) parts.push(`<p>${socials.join(" · ")}</p>`);
+  if (statsRow) {
+    parts.push(
+      `<p class="stats">${ru ? "Уровень" : "Level"} ${text(s.level)} · ${text(s[`rank_${lang}`])} · ${text(s.xp)} XP</p>`,
+      `<ul><li>${text(s.km)} km</li><li>${text(s.area_km2)} km²</li>` +
+        `<li>${list(s.countries).length} ${ru ? "стран" : "countries"} (${text(s.countries_percent)}%)</li>` +
+        `<li>${list(s.cities).length} ${ru ? "городов" : "cities"}</li><li>${text(s.days)} ${ru ? "дней" : "days"}</li></ul>`,
+    );
+    const countries = list(s.countries).map((c) => `<li>${text(c[lang])} · ${text(c.km)} km</li>`);
+    if (countries.length) parts.push(`<ul class="countries">${countries.join("")}</ul>`);
+  }
+  return page(200, `${row.handle} · KALVORY`, parts.join(""));
+}
