@@ -33,6 +33,27 @@ function _inRing(ring: readonly number[], lat: number, lon: number): boolean {
   return inside;
 }
 
+function _ringBoxes(polys: readonly Polygon[]): Float64Array {
+  const out = new Float64Array(4 * polys.length);
+  for (let p = 0; p < polys.length; p++) {
+    let w = Infinity;
+    let s = Infinity;
+    let e = -Infinity;
+    let n = -Infinity;
+    const ring = polys[p][0] ?? [];
+    for (let i = 0; i + 1 < ring.length; i += 2) {
+      const x = ring[i];
+      const y = ring[i + 1];
+      if (x < w) w = x;
+      if (x > e) e = x;
+      if (y < s) s = y;
+      if (y > n) n = y;
+    }
+    out.set([w, s, e, n], 4 * p);
+  }
+  return out;
+}
+
 function _ringArea(ring: readonly number[]): number {
   const n = ring.length >> 1;
   if (n === 0) return 0;
@@ -63,11 +84,19 @@ export class Country {
     readonly polys: readonly Polygon[],
   ) {}
 
+  // Boxes of each polygon's outer ring, made on the first test: a country of many islands then
+  // runs the ring test only on the island whose box holds the point. Same answers, less work.
+  private _boxes: Float64Array | null = null;
+
   /** In the outline and not in one of its holes; the box's edges count as inside the box. */
   contains(lat: number, lon: number): boolean {
     const b = this.bbox;
     if (lon < b[0] || lon > b[2] || lat < b[1] || lat > b[3]) return false;
-    for (const poly of this.polys) {
+    const boxes = (this._boxes ??= _ringBoxes(this.polys));
+    for (let p = 0; p < this.polys.length; p++) {
+      const poly = this.polys[p];
+      const o = 4 * p;
+      if (lon < boxes[o] || lon > boxes[o + 2] || lat < boxes[o + 1] || lat > boxes[o + 3]) continue;
       if (poly.length === 0 || !_inRing(poly[0], lat, lon)) continue;
       let inHole = false;
       for (let i = 1; i < poly.length && !inHole; i++) inHole = _inRing(poly[i], lat, lon);

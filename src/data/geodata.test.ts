@@ -1,0 +1,308 @@
+import { readFileSync } from "node:fs";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { EARTH_DIAMETER_M, haversine } from "../core/geo.ts";
+import { AppLocale } from "../l10n.ts";
+import { City, Country, flagEmoji, GeoData, type AssetReader } from "./geodata.ts";
+import { trackPoint, type TrackPoint } from "./models.ts";
+
+const FIXTURES = new URL("../../test/fixtures/geo/", import.meta.url);
+const fixtureText = (asset: string) => readFileSync(new URL(asset.replace("assets/geo/", ""), FIXTURES), "utf8");
+const fixtureJson = (name: string): unknown => JSON.parse(fixtureText(name));
+
+/** The hand-made world: AA (0…10° E, 0…10° N, with a lake holding an island) borders BB (10…20° E) along 10° E; sea elsewhere. */
+function fixtureGeo(): GeoData {
+  return GeoData.fromAssets({
+    detail: fixtureJson("countries_detail.json"),
+    globe: fixtureJson("countries_globe.json"),
+    cities: fixtureJson("cities.json"),
+  });
+}
+
+const R = EARTH_DIAMETER_M / 2;
+/** The point `m` metres from (lat, lon) towards the east (or north), along the parallel (or meridian). */
+const east = (lat: number, lon: number, m: number): [number, number] => [lat, lon + ((m / R) * 180) / Math.PI / Math.cos((lat * Math.PI) / 180)];
+const north = (lat: number, lon: number, m: number): [number, number] => [lat + ((m / R) * 180) / Math.PI, lon];
+const pts = (...ll: [number, number][]): TrackPoint[] => ll.map(([lat, lon], i) => trackPoint(lat, lon, i));
+const codes = (g: GeoData, points: TrackPoint[]) => g.placesFor("r1", points).map((p) => `${p.kind}:${p.code}`);
+
+describe("loading", () => {
+  test("concurrent callers share one load that reads each asset once", async () => {
+    const reads: string[] = [];
+    const g = GeoData.withReader(async (path) => {
+      reads.push(path);
+      await new Promise((r) => setTimeout(r, 5));
+      return fixtureText(path);
+    });
+    expect([g.loaded, g.country("AA"), g.countryAt(5, 5), g.citiesAt(2, 2), g.placesFor("r", pts([2, 2]))]).toEqual([false, null, null, [], []]);
+    const a = g.ensureLoaded();
+    const b = g.ensureLoaded();
+    expect(b).toBe(a);
+    await Promise.all([a, b]);
+    expect(reads.sort()).toEqual(["assets/geo/cities.json", "assets/geo/countries_detail.json", "assets/geo/countries_globe.json"]);
+    expect(g.loaded).toBe(true);
+    expect(g.countries.map((c) => c.cc)).toEqual(["AA", "BB"]);
+    expect(g.shapes.map((s) => [s.cc, s.polys.length])).toEqual([["AA", 1], ["BB", 1]]);
+    expect(g.byId.size).toBe(8);
+  });
+
+  test.each<[string, AssetReader]>([
+    ["a missing asset", (p) => (p.endsWith("cities.json") ? Promise.reject(new Error("asset missing")) : Promise.resolve(fixtureText(p)))],
+    ["text that is not JSON", (p) => Promise.resolve(p.endsWith("globe.json") ? "{countries:" : fixtureText(p))],
+    ["an object without countries", (p) => Promise.resolve(p.endsWith("detail.json") ? '{"list":[]}' : fixtureText(p))],
+    ["a cities row too short", (p) => Promise.resolve(p.endsWith("cities.json") ? '[[1,"AA",2,2,100,"A"]]' : fixtureText(p))],
+    ["a ring holding text", (p) => Promise.resolve(p.endsWith("detail.json") ? '{"countries":[{"cc":"AA","ru":"","en":"","bbox":[0,0,1,1],"polys":[[["x"]]]}]}' : fixtureText(p))],
+  ])("%s fails the load for good, without a retry", async (_, reader) => {
+    let reads = 0;
+    const g = GeoData.withReader((p) => {
+      reads++;
+      return reader(p);
+    });
+    await expect(g.ensureLoaded()).rejects.toThrow();
+    const n = reads;
+    await expect(g.ensureLoaded()).rejects.toThrow();
+    expect(reads).toBe(n);
+    expect(g.loaded).toBe(false);
+  });
+
+  test("a cities row of seven entries is a city, of eight a district; numbers may be reals", () => {
+    const g = fixtureGeo();
+    expect(g.byId.get(101)?.parent).toBeNull();
+    expect(g.byId.get(102)?.parent).toBe(101);
+    const h = GeoData.fromAssets({
+      detail: { countries: [] },
+      globe: { countries: [] },
+      cities: [[7.0, "AA", 1, 2, 1500.0, "A", "А", 101.0], [7, "AA", 3, 4, 10, "B", "Б"]],
+    });
+    // The later row with the same id replaces the earlier one.
+    expect(h.byId.get(7)).toEqual(new City(7, "AA", 3, 4, 10, "B", "Б", null));
+  });
+});
+
+describe("Country.contains", () => {
+  const g = fixtureGeo();
+  const aa = g.country("AA")!;
+  test.each([
+    ["deep inside", 2, 2, true],
+    ["on the west edge of the box, inside by the ring test", 5, 0, true],
+    ["just west of the box", 5, -0.0001, false],
+    ["in the lake, a hole of the first polygon", 4.2, 4.5, false],
+    ["on the island in the lake, the second polygon", 4.5, 4.5, true],
+    ["across the border", 5, 10.5, false],
+  ])("%s", (_, lat, lon, inside) => {
+    expect(aa.contains(lat, lon)).toBe(inside);
+  });
+});
+
+describe("country look-ups", () => {
+  const g = fixtureGeo();
+  const cc = (c: Country | null) => c?.cc ?? null;
+
+  test.each([
+    ["deep inside", [5, 15], "BB", "BB"],
+    ["in the sea 5 km east of a straight coast: the 8 km probe west", east(5, 20, 5000), "BB", "BB"],
+    ["in the sea 30 km out", east(5, 20, 30000), null, null],
+    ["1 km from a border between two large countries", east(5, 10, -1000), "AA", null],
+    ["on the coast, where the probes fall into the sea", east(5, 20, -100), "BB", "BB"],
+    ["in the lake of AA, 11 km from its shore: found by a 25 km probe", [4.1, 4.5], "AA", "AA"],
+  ] as [string, [number, number], string | null, string | null][])("%s", (_, [lat, lon], at, sure) => {
+    expect([cc(g.countryAt(lat, lon)), cc(g.countrySure(lat, lon))]).toEqual([at, sure]);
+  });
+
+  test.each([
+    [100e6, 1.2],
+    [1e6, 0.15],
+    [1e12, 2.5],
+    [400e6, 2.4],
+  ])("borderMarginKm of a country of %d m²", (area, km) => {
+    expect(GeoData.borderMarginKm({ areaM2: area } as Country)).toBeCloseTo(km, 9);
+  });
+
+  test("areas: one degree at the equator, holes taken off, an empty outline counts 1", () => {
+    const square = new Country("Q1", "", "", [0, 0, 1, 1], [[[0, 0, 1, 0, 1, 1, 0, 1]]]);
+    expect(square.areaM2 / 12_363_718_145).toBeCloseTo(1, 6);
+    const holed = new Country("Q2", "", "", [0, 0, 1, 1], [[[0, 0, 1, 0, 1, 1, 0, 1], [0, 0, 1, 0, 1, 1, 0, 1]]]);
+    expect(holed.areaM2).toBe(1);
+    expect(new Country("Q3", "", "", [0, 0, 0, 0], []).areaM2).toBe(1);
+    expect(new Country("Q4", "", "", [0, 0, 1, 1], [[[]]]).areaM2).toBe(1);
+  });
+});
+
+describe("cities", () => {
+  test("citiesAt holds cities and districts whose extent holds the point, across the antimeridian too", () => {
+    const g = fixtureGeo();
+    expect(g.citiesAt(2.02, 2).map((c) => c.id)).toEqual([101, 102]);
+    expect(g.citiesAt(5, 12)).toEqual([]);
+    const h = GeoData.fromAssets({
+      detail: { countries: [] },
+      globe: { countries: [] },
+      cities: [[1, "FJ", -17, 179.99, 1_000_000, "East", "Восток"], [2, "XX", 89.99, 0, 1_000_000, "Pole", "Полюс"]],
+    });
+    expect(h.citiesAt(-17, -179.99).map((c) => c.id)).toEqual([1]);
+    // Near the pole the buckets beyond 90° are skipped.
+    expect(h.citiesAt(89.995, 0.5).map((c) => c.id)).toEqual([2]);
+  });
+
+  test.each([
+    [1000, 1500],
+    [6000, 1500],
+    [1_000_000, 7958],
+    [30_000_000, 20000],
+  ])("radiusM of %d people", (pop, m) => {
+    expect(new City(1, "AA", 0, 0, pop, "", "").radiusM).toBeCloseTo(m, 0);
+  });
+
+  afterEach(() => {
+    AppLocale.lang = "en";
+  });
+
+  test("name follows the current language", () => {
+    const c = new City(1, "RU", 0, 0, 1, "Moscow", "Москва");
+    AppLocale.lang = "ru";
+    expect(c.name).toBe("Москва");
+    AppLocale.lang = "de";
+    expect(c.name).toBe("Moscow");
+  });
+});
+
+describe("searchCities", () => {
+  const row = (id: number, pop: number, en: string, ru: string, parent?: number) =>
+    parent === undefined ? [id, "AA", 1, 1, pop, en, ru] : [id, "AA", 1, 1, pop, en, ru, parent];
+  const g = GeoData.fromAssets({
+    detail: { countries: [] },
+    globe: { countries: [] },
+    cities: [
+      row(1, 100, "Newton", "Ньютон"),
+      row(2, 500, "Old Newport", "Старый Ньюпорт"),
+      row(3, 300, "Newport", "Ньюпорт"),
+      row(4, 900, "Newport Centre", "Центр", 3),
+      row(5, 50, "Anew", "Заново"),
+      ...Array.from({ length: 60 }, (_, i) => row(100 + i, 1000 + i, `Sample ${i}`, `Образец ${i}`)),
+    ],
+  });
+  const ids = (q: string) => g.searchCities(q).map((c) => c.id);
+
+  test.each([
+    ["prefixes first, each group by population; districts never", "  NEWport ", [3, 2]],
+    ["both languages", "ньют", [1]],
+    ["three letters also match inside names", "new", [3, 1, 2, 5]],
+    ["two letters match prefixes only", "ew", []],
+    ["blank", "   ", []],
+  ])("%s", (_, q, want) => {
+    expect(ids(q)).toEqual(want);
+  });
+
+  test("at most 40, the most populous first", () => {
+    const found = ids("sample");
+    expect(found).toHaveLength(40);
+    expect(found[0]).toBe(159);
+  });
+});
+
+test.each([
+  ["RU", "\u{1F1F7}\u{1F1FA}"],
+  ["de", String.fromCodePoint(0x64 + 127397, 0x65 + 127397)],
+  ["", "\u{1F3F3}"],
+  ["RUS", "\u{1F3F3}"],
+])("flagEmoji(%j)", (cc, flag) => {
+  expect(flagEmoji(cc)).toBe(flag);
+});
+
+describe("placesFor", () => {
+  const g = fixtureGeo();
+
+  test("empty tracks and tracks read before the load give nothing", () => {
+    expect(g.placesFor("r1", [])).toEqual([]);
+    const unloaded = GeoData.withReader(() => new Promise(() => {}));
+    expect(unloaded.placesFor("r1", pts([2, 2], [5, 15]))).toEqual([]);
+  });
+
+  test("a track deep in one country through a large city: the country, then the city", () => {
+    const places = g.placesFor("r9", pts([3, 1], [2.03, 2.03], [3, 3]));
+    expect(places).toEqual([
+      { routeId: "r9", kind: "country", code: "AA" },
+      { routeId: "r9", kind: "city", code: "101" },
+    ]);
+    expect(codes(g, pts([2, 2]))).toEqual(["country:AA", "city:101"]);
+  });
+
+  // The track starts 200 m outside Betaburg's extent, so only a point further east enters it.
+  const betaburgR = new City(0, "", 0, 0, 50000, "", "").radiusM;
+  const start = east(5, 15, -(betaburgR + 200));
+
+  test.each([
+    [399.9, ["country:BB"]],
+    [400.001, ["country:BB", "city:202"]],
+  ])("a middle point %d m from the last processed one, back to the start", (m, want) => {
+    const mid = east(start[0], start[1], m);
+    expect(haversine(start[0], start[1], mid[0], mid[1]) < 400).toBe(m < 400);
+    expect(haversine(mid[0], mid[1], 5, 15)).toBeLessThan(betaburgR);
+    expect(codes(g, pts(start, mid, start))).toEqual(want);
+  });
+
+  test("the final point is processed however close it is", () => {
+    expect(codes(g, pts(start, east(start[0], start[1], 300)))).toEqual(["country:BB", "city:202"]);
+  });
+
+  test("a track along a border counts no country; its cities wait for their country", () => {
+    const along = [3, 4, 5, 6, 7].map((lat): [number, number] => [lat, 10.001]);
+    expect(codes(g, pts(...along))).toEqual([]);
+    expect(codes(g, pts(...along, [5, 15.2]))).toEqual(["country:BB", "city:201"]);
+    // A visit to the other country does not bring the border city in.
+    expect(codes(g, pts(...along, [6, 6]))).toEqual(["country:AA"]);
+  });
+
+  test.each([
+    ["10 m from the centre of a border town", [north(5, 10.02, 10)], ["country:BB", "city:201"]],
+    ["at the centre of a town out at sea", [north(5, -0.5, 20)], ["country:AA", "city:301"]],
+    ["in the extent of a town out at sea, away from its centre", [north(5, -0.5, 500)], []],
+  ] as [string, [number, number][], string[]][])("%s", (_, track, want) => {
+    expect(codes(g, pts(...track))).toEqual(want);
+  });
+
+  test("a city of a country without outline counts wherever its extent is entered", () => {
+    // Out at sea its code counts as a country; inside AA only AA does.
+    expect(codes(g, pts(north(5, 25, 1000)))).toEqual(["country:ZZ", "city:401"]);
+    expect(codes(g, pts(north(8, 8, 1000)))).toEqual(["country:AA", "city:402"]);
+  });
+
+  test("a district counts under its own id beside its city", () => {
+    expect(codes(g, pts([2.02, 2]))).toEqual(["country:AA", "city:101", "city:102"]);
+  });
+
+  test("repeated visits give one entry per place, in the order first counted", () => {
+    const track = pts([5, 15], [2, 2], [5, 15], [2.02, 2], [2, 2], [5, 15]);
+    expect(codes(g, track)).toEqual(["country:BB", "country:AA", "city:202", "city:101", "city:102"]);
+  });
+});
+
+describe("the real assets", () => {
+  const g = GeoData.instance;
+  beforeAll(() => g.ensureLoaded(), 30_000);
+
+  test.each([
+    ["Moscow", 55.7558, 37.6173, "RU"],
+    ["Paris", 48.8566, 2.3522, "FR"],
+    ["Oslo", 59.9139, 10.7522, "NO"],
+    ["Saint-Denis, Réunion", -20.8789, 55.4481, "RE"],
+    ["the middle of the Atlantic", 40, -30, null],
+  ])("%s", (_, lat, lon, cc) => {
+    expect(g.countryAt(lat, lon)?.cc ?? null).toBe(cc);
+    expect(g.countrySure(lat, lon)?.cc ?? null).toBe(cc);
+  });
+
+  test("Moscow lies in Moscow, with Russian and English names", () => {
+    const moscow = g.citiesAt(55.7558, 37.6173).find((c) => c.parent === null && c.pop > 10_000_000);
+    expect(moscow).toMatchObject({ id: 524901, cc: "RU", en: "Moscow", ru: "Москва" });
+    expect(g.country("RU")).toMatchObject({ ru: "Россия", en: "Russia" });
+  });
+
+  test("codes agree between the outlines and the cities; every district's city is there", () => {
+    const detail = new Set(g.countries.map((c) => c.cc));
+    expect(g.shapes.filter((s) => !detail.has(s.cc))).toEqual([]);
+    const bad = [...g.byId.values()].filter(
+      (c) => !detail.has(c.cc) || (c.parent !== null && g.byId.get(c.parent)?.parent !== null),
+    );
+    expect(bad).toEqual([]);
+    expect([...detail].every((cc) => /^[A-Z]{2}$/.test(cc))).toBe(true);
+  });
+});
