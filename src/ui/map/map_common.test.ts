@@ -28,7 +28,7 @@ describe("fit", () => {
 
   test("a track of 200,000 points is fitted without overflowing", () => {
     const points = Array.from({ length: 200_000 }, (_, i): [number, number] => [i * 1e-5, 0]);
-    expect(fitTarget([{ points, color: 0, width: 1 }], [], null, 16)).toMatchObject({ kind: "bounds", north: 1.99999 });
+    expect(fitTarget([{ points, color: 0, width: 1 }], [], null, 16)).toMatchObject({ kind: "bounds", north: 199_999 * 1e-5 });
   });
 
   test.each<[number | null, number, number]>([
