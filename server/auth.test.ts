@@ -54,10 +54,15 @@ describe("account session", () => {
     expect((await server.call("GET", "/routes", { token: refreshed.json.access_token })).status).toBe(401);
   });
 
-  test("a refresh token works once; presenting a rotated one ends the whole session", async () => {
+  test("a rotated refresh token serves again only within a minute; after that it ends the whole session", async () => {
     const s = await server.signUp("bob@example.org");
     const first = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
     expect(first.status).toBe(200);
+    // As when the first reply was lost on the way.
+    server.advance(60);
+    const retry = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
+    expect(retry.status).toBe(200);
+    server.advance(1);
     const replay = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
     expect([replay.status, replay.json.error.code]).toEqual([401, "invalid_token"]);
     const next = await server.call("POST", "/auth/refresh", { body: { refresh_token: first.json.refresh_token } });

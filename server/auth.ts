@@ -23,6 +23,7 @@ const CODE = /^[0-9]{6}$/;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 80;
+const REUSE_GRACE_MS = 60_000;
 
 function userJson(u: { id: string; email: string; name: string }) {
   return { id: u.id, email: u.email, name: u.name };
@@ -235,14 +236,16 @@ export async function refresh(ctx: Ctx, call: Call): Promise<Reply> {
          JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
       )
       .get(hash) as { session_id: string; expires_at: number; used_at: number | null; user_id: string } | undefined;
-    if (!row) return null;
+    if (!row || ctx.now() >= row.expires_at) return null;
     if (row.used_at !== null) {
-      // A rotated token came back: someone holds a copy. End the whole session.
+      // The reply of a refresh can be lost on the way, and the app then tries again with the
+      // token it still holds; shortly after its rotation that token may serve once more.
+      if (ctx.now() - row.used_at <= REUSE_GRACE_MS) return issueTokens(ctx, row.user_id, row.session_id);
+      // Later, a rotated token coming back means someone holds a copy: end the whole session.
       ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(row.session_id);
       ctx.log(`session ended: an already used refresh token was presented for user ${row.user_id}`);
       return null;
     }
-    if (ctx.now() >= row.expires_at) return null;
     ctx.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE hash = ?").run(ctx.now(), hash);
     // Rotated tokens are kept only for the reuse check above; a week of them is plenty.
     ctx.db

@@ -1,6 +1,8 @@
-// Entry of the app's server: `npx tsx server/main.ts [--port N] [--db FILE] [--origin LIST]
-// [--log-file FILE] [--quiet]`. The same settings come from PORT, KALVORY_DB, ALLOWED_ORIGIN,
-// KALVORY_LOG_FILE and KALVORY_LOG_REQUESTS=0; arguments win over the environment.
+// Entry of the app's server: `npx tsx server/main.ts [--port N] [--host H] [--db FILE]
+// [--origin LIST] [--log-file FILE] [--public-base URL] [--quiet]`. The same settings come from
+// KALVORY_SERVER_PORT (or PORT), HOST, KALVORY_DB, ALLOWED_ORIGIN, KALVORY_LOG_FILE,
+// KALVORY_PUBLIC_BASE and KALVORY_LOG_REQUESTS=0; arguments win over the environment. The token
+// key comes from KALVORY_TOKEN_SECRET, else from a file beside the database made on first start.
 import { appendFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
@@ -23,8 +25,9 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): LaunchSett
     const i = argv.indexOf(name);
     return i >= 0 ? argv[i + 1] : undefined;
   };
-  const port = Number(arg("--port") ?? env.PORT ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${arg("--port") ?? env.PORT}`);
+  const portText = arg("--port") ?? env.KALVORY_SERVER_PORT ?? env.PORT ?? "8787";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`bad port: ${portText}`);
   const origins = (arg("--origin") ?? env.ALLOWED_ORIGIN ?? "loopback")
     .split(",")
     .map((o) => o.trim())
@@ -41,10 +44,10 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): LaunchSett
 }
 
 /** Starts the server with the given settings; `npm start` can call this beside the app. */
-export async function launch(settings: LaunchSettings): Promise<AppServer> {
+export async function launch(settings: LaunchSettings, echo: (text: string) => void = console.log): Promise<AppServer> {
   const log = (line: string) => {
     const text = `${new Date().toISOString()} ${line}`;
-    console.log(text);
+    echo(text);
     if (settings.logFile) appendFileSync(settings.logFile, text + "\n");
   };
   const server = createServer({

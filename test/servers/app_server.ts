@@ -24,6 +24,8 @@ export async function startAppServer(options: Omit<ServerOptions, "dbPath" | "lo
   const server = createServer({
     secret: randomBytes(32),
     ...options,
+    // Every test client calls from 127.0.0.1; the per-address budget would only make them flaky.
+    limits: { authPerMinute: 100_000, ...options.limits },
     dbPath: join(dir, "server.db"),
     log: (line) => log.push(line),
   });

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { launch, settingsFrom } from "./main.ts";
+import { createServer } from "./app.ts";
+import { resolveSecret, verifyAccess } from "./tokens.ts";
+
+const dirs: string[] = [];
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), "kalvory-main-"));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function post(url: string, path: string, body: unknown, token?: string) {
+  const res = await fetch(`${url}/api/v1${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : null };
+}
+
+describe("launch settings", () => {
+  test.each([
+    ["defaults", [], {}, { port: 8787, host: "127.0.0.1", origins: ["loopback"], logFile: "", logRequests: true }],
+    ["environment", [], { PORT: "9000", ALLOWED_ORIGIN: "https://a.example, https://b.example", KALVORY_LOG_REQUESTS: "0" },
+      { port: 9000, origins: ["https://a.example", "https://b.example"], logRequests: false }],
+    ["the server's own port over PORT", [], { PORT: "5173", KALVORY_SERVER_PORT: "8788" }, { port: 8788 }],
+    ["arguments over the environment", ["--port", "0", "--db", "/tmp/x.db", "--quiet"], { PORT: "9000", KALVORY_DB: "/tmp/y.db" },
+      { port: 0, dbPath: "/tmp/x.db", logRequests: false }],
+  ])("%s", (_name, argv, env, expected) => {
+    expect(settingsFrom(argv, env)).toMatchObject(expected);
+  });
+
+  test("the default data file lies in server/data", () => {
+    expect(settingsFrom([], {}).dbPath).toMatch(/server[/\\]data[/\\]kalvory-server\.db$/);
+  });
+
+  test.each([["-1"], ["65536"], ["eighty"]])("the port %s is refused", (port) => {
+    expect(() => settingsFrom(["--port", port], {})).toThrow(/bad port/);
+  });
+});
+
+describe("signing key and restart", () => {
+  test("accounts and tokens outlive a restart; the generated key file is the owner's alone", async () => {
+    const dir = tempDir();
+    const settings = { ...settingsFrom(["--port", "0", "--db", join(dir, "s.db"), "--log-file", join(dir, "log.txt")], {}), logRequests: false };
+    const lines: string[] = [];
+    let server = await launch(settings, (t) => lines.push(t));
+    await post(server.url, "/auth/register", { email: "rae@example.org", password: "12345678" });
+    const code = /code=(\d{6})/.exec(readFileSync(join(dir, "log.txt"), "utf8"))![1];
+    expect(lines.join("\n")).toContain(`code=${code}`);
+    const session = (await post(server.url, "/auth/verify", { email: "rae@example.org", code })).json;
+    await server.close();
+
+    expect(statSync(join(dir, "s.db.secret")).mode & 0o777).toBe(0o600);
+    server = await launch(settings, () => {});
+    const res = await fetch(`${server.url}/api/v1/routes`, { headers: { authorization: `Bearer ${session.access_token}` } });
+    expect(res.status).toBe(200);
+    expect((await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token })).status).toBe(200);
+    await server.close();
+  });
+
+  test("with a key in the environment no key file is made and tokens are signed with that key", async () => {
+    const dir = tempDir();
+    const key = "k".repeat(40);
+    const lines: string[] = [];
+    const server = createServer({ dbPath: join(dir, "c.db"), env: { KALVORY_TOKEN_SECRET: key }, log: (l) => lines.push(l), logRequests: false });
+    await server.listen(0);
+    await post(server.url, "/auth/register", { email: "sam@example.org", password: "12345678" });
+    const code = /code=(\d{6})/.exec(lines.join("\n"))![1];
+    const session = (await post(server.url, "/auth/verify", { email: "sam@example.org", code })).json;
+    await server.close();
+    expect(existsSync(join(dir, "c.db.secret"))).toBe(false);
+    const now = Math.floor(Date.now() / 1000);
+    expect(verifyAccess(Buffer.from(key), session.access_token, now)?.sub).toBe(session.user.id);
+    expect(verifyAccess(Buffer.from("z".repeat(40)), session.access_token, now)).toBeNull();
+  });
+
+  test("a key from the environment must be long enough", () => {
+    expect(() => resolveSecret(":memory:", { KALVORY_TOKEN_SECRET: "short" })).toThrow(/at least 32/);
+  });
+});
