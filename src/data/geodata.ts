@@ -16,14 +16,80 @@ export const CITIES_ASSET = "assets/geo/cities.json";
 export type Polygon = number[][];
 
 const EARTH_RADIUS_M = 6371008.8;
+/** Slightly less than the metres of one degree of latitude on the sphere of `haversine`. */
+const _M_PER_DEG_LAT_LOW = 111_000;
 
 // Areas are computed once per code for the life of the process.
 const _areaCache = new Map<string, number>();
 
+// Long rings get an index of their edges by bands of latitude, made on the first test: only the
+// edges of the point's band can cross its parallel, so only they are tested. The crossing rule and
+// its arithmetic are the same for every edge tested, so the answers do not change.
+interface _RingIndex {
+  minY: number;
+  maxY: number;
+  /** Bands per degree of latitude. */
+  scale: number;
+  bands: number;
+  /** Edges of band b: edges[start[b]] … edges[start[b + 1] - 1], as the index i of the edge j → i. */
+  start: Int32Array;
+  edges: Int32Array;
+}
+
+const _SHORT_RING = 48;
+const _ringIndexes = new WeakMap<readonly number[], _RingIndex>();
+
+function _indexRing(ring: readonly number[]): _RingIndex {
+  const n = ring.length >> 1;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const y = ring[2 * i + 1];
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  const bands = Math.max(1, Math.min(Math.ceil(n / 4), 8192));
+  const scale = maxY > minY ? bands / (maxY - minY) : 0;
+  const band = (y: number) => Math.min(bands - 1, Math.max(0, Math.floor((y - minY) * scale)));
+  const counts = new Int32Array(bands + 1);
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const a = ring[2 * i + 1];
+    const b = ring[2 * j + 1];
+    for (let k = band(Math.min(a, b)), e = band(Math.max(a, b)); k <= e; k++) counts[k + 1]++;
+  }
+  for (let k = 0; k < bands; k++) counts[k + 1] += counts[k];
+  const edges = new Int32Array(counts[bands]);
+  const fill = counts.slice(0, bands);
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const a = ring[2 * i + 1];
+    const b = ring[2 * j + 1];
+    for (let k = band(Math.min(a, b)), e = band(Math.max(a, b)); k <= e; k++) edges[fill[k]++] = i;
+  }
+  return { minY, maxY, scale, bands, start: counts, edges };
+}
+
 function _inRing(ring: readonly number[], lat: number, lon: number): boolean {
   const n = ring.length >> 1;
   let inside = false;
-  for (let i = 0, j = n - 1; i < n; j = i++) {
+  if (n <= _SHORT_RING) {
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const xi = ring[2 * i];
+      const yi = ring[2 * i + 1];
+      const xj = ring[2 * j];
+      const yj = ring[2 * j + 1];
+      if (lat < yi !== lat < yj && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
+    }
+    return inside;
+  }
+  let ix = _ringIndexes.get(ring);
+  if (ix === undefined) _ringIndexes.set(ring, (ix = _indexRing(ring)));
+  // Beyond the ring's latitudes no edge crosses the parallel.
+  if (!(lat >= ix.minY && lat <= ix.maxY)) return false;
+  const b = Math.min(ix.bands - 1, Math.max(0, Math.floor((lat - ix.minY) * ix.scale)));
+  const edges = ix.edges;
+  for (let e = ix.start[b], end = ix.start[b + 1]; e < end; e++) {
+    const i = edges[e];
+    const j = i === 0 ? n - 1 : i - 1;
     const xi = ring[2 * i];
     const yi = ring[2 * i + 1];
     const xj = ring[2 * j];
@@ -127,7 +193,11 @@ export class City {
     readonly ru: string,
     /** The city a district belongs to; null for a city. */
     readonly parent: number | null = null,
-  ) {}
+  ) {
+    this._radiusM = clamp(Math.pow(pop, 0.33) / 12, 1.5, 20.0) * 1000;
+  }
+
+  private readonly _radiusM: number;
 
   get name(): string {
     return AppLocale.isRu ? this.ru : this.en;
@@ -135,7 +205,7 @@ export class City {
 
   /** How far the city reaches from its centre, growing slowly with its population. */
   get radiusM(): number {
-    return clamp(Math.pow(this.pop, 0.33) / 12, 1.5, 20.0) * 1000;
+    return this._radiusM;
   }
 }
 
@@ -157,15 +227,12 @@ function _fail(asset: string, what: string): never {
   throw new Error(`${asset}: ${what}`);
 }
 
+// The parsed arrays are checked and then used as they are: copying half a million coordinates
+// would only slow the start.
 function _numbers(v: unknown, asset: string): number[] {
   if (!Array.isArray(v)) _fail(asset, "expected an array of numbers");
-  const out = new Array<number>(v.length);
-  for (let i = 0; i < v.length; i++) {
-    const x: unknown = v[i];
-    if (typeof x !== "number") _fail(asset, "expected a number");
-    out[i] = x;
-  }
-  return out;
+  for (let i = 0; i < v.length; i++) if (typeof v[i] !== "number") _fail(asset, "expected a number");
+  return v as number[];
 }
 
 function _polys(v: unknown, asset: string): Polygon[] {
@@ -392,7 +459,11 @@ export class GeoData {
         const bucket = this.cityGrid.get(Math.floor(la) * 360 + Math.floor(lo) + 32580);
         if (bucket === undefined) continue;
         for (const c of bucket) {
-          if (haversine(lat, lon, c.lat, c.lon) <= c.radiusM) out.push(c);
+          const r = c.radiusM;
+          // A city further north or south than its radius cannot hold the point; the cheap test
+          // is a little generous, the great-circle distance decides.
+          if (Math.abs(lat - c.lat) * _M_PER_DEG_LAT_LOW > r) continue;
+          if (haversine(lat, lon, c.lat, c.lon) <= r) out.push(c);
         }
       }
     }
