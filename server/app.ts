@@ -173,6 +173,8 @@ export function createServer(options: ServerOptions = {}): AppServer {
       .catch((e: unknown) => {
         const error = e instanceof ApiError ? e : new ApiError(500, "server_error");
         if (!(e instanceof ApiError)) log(`error: ${req.method} ${(req.url ?? "").split("?")[0]}: ${(e as Error)?.stack ?? e}`);
+        // The rest of an oversized body is not worth reading: answer and drop the connection.
+        if (error.status === 413 && !res.headersSent) res.setHeader("connection", "close");
         if (!res.headersSent) sendError(res, error);
         else res.destroy();
         return error.status;

@@ -28,7 +28,6 @@ export interface BodyLimit {
 export async function readBody(req: IncomingMessage, limit: BodyLimit): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > limit.wire) {
-    req.resume();
     throw new ApiError(413, "payload_too_large");
   }
   const chunks: Buffer[] = [];
@@ -36,7 +35,6 @@ export async function readBody(req: IncomingMessage, limit: BodyLimit): Promise<
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
     if (size > limit.wire) {
-      req.resume();
       throw new ApiError(413, "payload_too_large");
     }
     chunks.push(chunk);

@@ -18,7 +18,13 @@ export interface RunningAppServer {
   close(): Promise<void>;
 }
 
-export async function startAppServer(options: Omit<ServerOptions, "dbPath" | "log"> = {}): Promise<RunningAppServer> {
+/**
+ * Options are those of the server (clock, limits, allowed origins, …) plus `port`: 0 (the
+ * default) takes a free one; a fixed port suits a build whose server address was set beforehand.
+ */
+export async function startAppServer(
+  options: Omit<ServerOptions, "dbPath" | "log"> & { port?: number } = {},
+): Promise<RunningAppServer> {
   const dir = mkdtempSync(join(tmpdir(), "kalvory-server-"));
   const log: string[] = [];
   const server = createServer({
@@ -29,7 +35,7 @@ export async function startAppServer(options: Omit<ServerOptions, "dbPath" | "lo
     dbPath: join(dir, "server.db"),
     log: (line) => log.push(line),
   });
-  const url = await server.listen(0);
+  const url = await server.listen(options.port ?? 0);
   const codes = (email: string, purpose?: string) => {
     const who = email.trim().toLowerCase();
     const out: string[] = [];
