@@ -57,6 +57,19 @@ describe("route sync", () => {
     expect((await server.call("GET", `/routes/${id}`, { token: ann })).json.distance_m).toBe(1000);
   });
 
+  test("of two uploads racing from the same base, one is stored and the other told to pull", async () => {
+    const id = newId();
+    const base = (await server.call("PUT", `/routes/${id}`, { body: route(), token: ann })).json.rev;
+    const replies = await Promise.all(
+      [100, 200].map((d) => server.call("PUT", `/routes/${id}`, { body: { ...route(), distance_m: d, base_rev: base }, token: ann })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    const winner = replies.find((r) => r.status === 200)!;
+    const stored = (await server.call("GET", `/routes/${id}`, { token: ann })).json;
+    expect(stored.rev).toBe(winner.json.rev);
+    expect(stored.distance_m).toBe(replies[0].status === 200 ? 100 : 200);
+  });
+
   test("the same upload again (its reply was lost) keeps the revision", async () => {
     const id = newId();
     const first = await server.call("PUT", `/routes/${id}`, { body: route(), token: ann });
