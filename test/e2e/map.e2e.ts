@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { appUrl, launchBrowser } from "./browser.ts";
+import { startStyleServer, type StyleServer } from "../servers/style_server.ts";
+import { cellsAround } from "../../src/core/geo.ts";
+import type { Store } from "../../src/data/sqlite_store.ts";
+
+type W = {
+  store: Store;
+  pageReady?: boolean;
+  pageError?: string;
+  ready: Promise<void>;
+  showFog(density: number, version?: number): Promise<unknown>;
+  project(lat: number, lon: number): { x: number; y: number };
+  map(): { hasImage(id: string): boolean; getZoom(): number; getCanvas(): HTMLCanvasElement } | null;
+  handle(): { zoom: number | null; flyTo(lat: number, lon: number, o?: { minZoom?: number }): Promise<void> } | null;
+  unmount(): void;
+};
+
+const LAT = 55.75;
+const LON = 37.62;
+const FOG: RGB = [0x1d, 0x28, 0x39];
+const BACKGROUND: RGB = [0x45, 0x51, 0x6e]; // the dark style's own background, with no tiles served
+type RGB = [number, number, number];
+
+let browser: Browser;
+let styles: StyleServer;
+beforeAll(async () => {
+  styles = await startStyleServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await styles?.close();
+});
+
+async function openMapPage(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 800, height: 800 } });
+  // Nothing but the local servers may be reached.
+  await page.route("**/*", (route) => (new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort()));
+  await page.goto(appUrl(`/test/pages/map.html?styleBase=${encodeURIComponent(styles.url)}&lat=${LAT}&lon=${LON}`));
+  await page.waitForFunction(() => (window as unknown as W).pageReady || (window as unknown as W).pageError);
+  expect(await page.evaluate(() => (window as unknown as W).pageError ?? null)).toBeNull();
+  await page.evaluate(() => (window as unknown as W).ready);
+  return page;
+}
+
+async function screenshotPixels(page: Page): Promise<(x: number, y: number) => RGB> {
+  const png = await page.screenshot();
+  const img = await loadImage(png);
+  const c = createCanvas(img.width, img.height);
+  const ctx = c.getContext("2d");
+  ctx.drawImage(img, 0, 0);
+  const data = ctx.getImageData(0, 0, img.width, img.height).data;
+  return (x, y) => {
+    const i = (Math.round(y) * img.width + Math.round(x)) * 4;
+    return [data[i], data[i + 1], data[i + 2]];
+  };
+}
+
+const dist = (a: RGB, b: RGB) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
+
+test("the map draws its line over the style, under a fog with a clear hole over the stored cells", async () => {
+  const page = await openMapPage();
+  const cells = cellsAround(LAT, LON, 250);
+  await page.evaluate((c) => (window as unknown as W).store.addCells(c, 1700000000), cells);
+  expect(await page.evaluate(() => (window as unknown as W).map()!.hasImage("test-pin"))).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as W).handle()!.zoom)).toBeCloseTo(14, 5); // the fit stops at maxZoom
+
+  await page.evaluate(() => (window as unknown as W).showFog(1.0));
+  const at = (lat: number, lon: number) => page.evaluate(([a, b]) => (window as unknown as W).project(a, b), [lat, lon]);
+  const px = await screenshotPixels(page);
+  if (process.env.MAP_SHOT) await page.screenshot({ path: process.env.MAP_SHOT });
+
+  const far = await at(LAT + 0.0035, LON + 0.0035); // about 400 m from the nearest stored cell
+  const hole = await at(LAT + 0.0008, LON); // 90 m north of the centre, off the line
+  const onLine = await at(LAT, LON + 0.001);
+  expect(dist(px(far.x, far.y), FOG)).toBeLessThanOrEqual(20);
+  expect(dist(px(hole.x, hole.y), BACKGROUND)).toBeLessThanOrEqual(4);
+  expect(dist(px(onLine.x, onLine.y), [255, 0, 0])).toBeLessThanOrEqual(12);
+  // the line outside the hole lies under the fog
+  const fogged = await at(LAT, LON + 0.0068);
+  expect(dist(px(fogged.x, fogged.y), FOG)).toBeLessThanOrEqual(20);
+  await page.close();
+});
+
+test("a redraw after new cells clears them too, and closing the view releases the map", async () => {
+  const page = await openMapPage();
+  await page.evaluate((c) => (window as unknown as W).store.addCells(c, 1700000000), cellsAround(LAT, LON, 150));
+  await page.evaluate(() => (window as unknown as W).showFog(0.8, 1));
+  const spot = [LAT - 0.0025, LON + 0.0025] as const;
+  const p = await page.evaluate(([a, b]) => (window as unknown as W).project(a, b), spot);
+  let px = await screenshotPixels(page);
+  expect(dist(px(p.x, p.y), BACKGROUND)).toBeGreaterThan(10);
+
+  await page.evaluate((c) => (window as unknown as W).store.addCells(c, 1700000100), cellsAround(spot[0], spot[1], 120));
+  await page.evaluate(() => (window as unknown as W).showFog(0.8, 2));
+  px = await screenshotPixels(page);
+  expect(dist(px(p.x, p.y), BACKGROUND)).toBeLessThanOrEqual(4);
+
+  await page.evaluate(() => (window as unknown as W).unmount());
+  expect(await page.locator("canvas").count()).toBe(0);
+  await page.close();
+});

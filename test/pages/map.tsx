@@ -1,0 +1,108 @@
+// Test page: a shared map view with a line, dots and a pin, and the fog layer painted from cells
+// stored through the real Worker store. The style service is the one named by ?styleBase=.
+// ?bench skips the map and only offers the fog renderer to the benchmark.
+import { createRoot } from "react-dom/client";
+import type { Map as MlMap } from "maplibre-gl";
+import { openStoreWorker } from "../../src/platform/sqlite/store_client.ts";
+import { MapStyles } from "../../src/services/map_style.ts";
+import { FogMapLayer, FogRenderer, fogGeometry, loadFogCells, workerFogPainter, type FogFrame } from "../../src/ui/map/fog_raster.ts";
+import { KalvMap, type KalvMapHandle, type MapDot, type MapLine, type MapPin } from "../../src/ui/map/map_common.tsx";
+
+type Camera = { lat: number; lon: number; zoom: number };
+
+const params = new URL(location.href).searchParams;
+const { store } = openStoreWorker();
+
+async function pinPng(): Promise<Uint8Array> {
+  const c = new OffscreenCanvas(30, 30);
+  const ctx = c.getContext("2d")!;
+  ctx.fillStyle = "#00ff00";
+  ctx.fillRect(0, 0, 30, 30);
+  return new Uint8Array(await (await c.convertToBlob({ type: "image/png" })).arrayBuffer());
+}
+
+const w = window as unknown as Record<string, unknown>;
+w.store = store;
+w.fogGeometry = fogGeometry;
+/** Times one fog frame's parts: the cell query, then painting and encoding in the fog Worker. */
+w.fogSplit = async (size: { width: number; height: number }, cam: Camera) => {
+  const t0 = performance.now();
+  const g = fogGeometry(size, false, cam.lat, cam.lon, cam.zoom);
+  const { cells, cellPx } = await loadFogCells(store, g);
+  const t1 = performance.now();
+  const r = await workerFogPainter().paint({ cells, offset: g.offset, style: "dark", cellPx, density: 0.8 });
+  const t2 = performance.now();
+  return { cells: cells.length, queryMs: t1 - t0, paintMs: r.paintMs, encodeMs: r.encodeMs, paintCallMs: t2 - t1, pngBytes: r.png.length };
+};
+w.fogRender = async (size: { width: number; height: number }, cam: Camera) => {
+  const t0 = performance.now();
+  const f = await new FogRenderer(store).render(1, "dark", size, false, 0.8, cam.lat, cam.lon, cam.zoom);
+  return { ms: performance.now() - t0, pngBytes: f.png.length };
+};
+
+async function start(): Promise<void> {
+  await store.init();
+  if (params.has("bench")) {
+    w.pageReady = true;
+    return;
+  }
+  const styles = MapStyles.instance;
+  styles.base = params.get("styleBase") ?? styles.base;
+  await styles.ensureLoaded();
+  const lat = Number(params.get("lat") ?? 55.75);
+  const lon = Number(params.get("lon") ?? 37.62);
+  const d = 0.004;
+  const lines: MapLine[] = [{ points: [[lat, lon - 2 * d], [lat, lon + 2 * d]], color: 0xffff0000, width: 6 }];
+  const dots: MapDot[] = [
+    { lat: lat + d, lon: lon - d, color: 0xff2ed3ff, label: "A" },
+    { lat: lat - d, lon: lon + d, color: 0xffffcc00, label: null },
+  ];
+  const pins: MapPin[] = [{ lat: lat - d, lon: lon - d, icon: "test-pin", bytes: await pinPng(), pixelRatio: 1 }];
+  let map: MlMap | null = null;
+  let handle: KalvMapHandle | null = null;
+  let fog: FogMapLayer | null = null;
+  const root = createRoot(document.getElementById("root")!);
+  w.unmount = () => root.unmount();
+  w.ready = new Promise<void>((ok) => {
+    root.render(
+      <KalvMap
+        lines={lines}
+        dots={dots}
+        pins={pins}
+        dark={params.get("dark") !== "false"}
+        maxZoom={14}
+        fitPadding={{ left: 20, top: 20, right: 20, bottom: 20 }}
+        onMapCreated={(m) => (map = m)}
+        onReady={(h) => {
+          handle = h;
+          ok();
+        }}
+      />,
+    );
+  });
+  w.handle = () => handle;
+  w.map = () => map;
+  /** Paints the fog for the current camera and shows it; resolves once the map has drawn it. */
+  w.showFog = async (density: number, version = 1): Promise<{ frame: Pick<FogFrame, "west" | "east" | "north" | "south"> }> => {
+    const m = map!;
+    const c = m.getCenter();
+    const canvas = m.getCanvas();
+    const frame = await new FogRenderer(store).render(version, "dark", { width: canvas.clientWidth, height: canvas.clientHeight }, false, density, c.lat, c.lng, m.getZoom());
+    if (!fog) {
+      fog = new FogMapLayer(m);
+      await fog.install(frame, true);
+    } else await fog.show(frame);
+    await new Promise<void>((ok) => m.once("idle", () => ok()));
+    return { frame: { west: frame.west, east: frame.east, north: frame.north, south: frame.south } };
+  };
+  /** Screen position (CSS pixels) of a place. */
+  w.project = (la: number, lo: number) => {
+    const p = map!.project([lo, la]);
+    return { x: p.x, y: p.y };
+  };
+  w.pageReady = true;
+}
+
+start().catch((e: unknown) => {
+  w.pageError = String(e);
+});
