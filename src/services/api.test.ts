@@ -267,6 +267,21 @@ describe("token refresh", () => {
     expect(http.paths()).toEqual(["GET /routes", "POST /auth/refresh"]);
   });
 
+  test("a session-lost hook that throws still frees the refresh for later calls", async () => {
+    const { api, http } = fakeClient();
+    api.onSessionLost = () => {
+      throw new Error("listener broke");
+    };
+    http.handler = (r) =>
+      r.path === "/auth/refresh" ? { status: 401, body: { error: { code: "invalid_token" } } } : { status: 401, body: { error: { code: "unauthorized" } } };
+    await api.setTokens("opaque", "ref");
+    expect((await caught(api.get("/a"))).status).toBe(401);
+    expect(api.refreshing).toBeNull();
+    await api.setTokens("opaque", "ref2");
+    http.handler = (r) => (r.path === "/auth/refresh" ? refreshOk : r.headers.authorization === "Bearer new" ? { body: 1 } : { status: 401 });
+    await expect(api.get("/b")).resolves.toBe(1);
+  });
+
   test("an expiring token whose refresh is rejected sends the request without a token", async () => {
     const { api, http } = fakeClient();
     http.handler = (r) =>

@@ -3,6 +3,7 @@
 // ApiException whose message the screens show.
 import { config } from "../config.ts";
 import { fetchWithTimeout } from "../core/http.ts";
+import { debugLog } from "../core/log.ts";
 import { tr } from "../l10n.ts";
 import { defaultSecureStorage, type SecureStorage } from "../platform/secure_storage/secure_storage.ts";
 import { gzipBytes } from "./gzip_io.ts";
@@ -305,10 +306,19 @@ export class ApiClient {
   /** Joins the refresh in flight or starts one: never two refresh requests at once. */
   private _tryRefresh(): Promise<boolean> {
     if (this.refreshing) return this.refreshing;
-    const run = this._doRefresh().then((ok) => {
-      this.refreshing = null;
-      return ok;
-    });
+    // Whatever happens inside (a throwing session-lost hook included), the slot is freed, or
+    // every later call would join a refresh that has long ended.
+    const run = this._doRefresh().then(
+      (ok) => {
+        this.refreshing = null;
+        return ok;
+      },
+      (e: unknown) => {
+        this.refreshing = null;
+        debugLog("api", e);
+        return false;
+      },
+    );
     this.refreshing = run;
     return run;
   }
