@@ -253,6 +253,8 @@ export class Recorder {
     await this.tracker.afterFixes(() => this._reconcile());
     try {
       this._ackTimer = setInterval(() => this._ack(), ACK_EVERY_MS);
+      // In Node (tests, benchmarks) the timer must not keep the process alive.
+      (this._ackTimer as { unref?: () => void }).unref?.();
       this._ack();
     } catch (e) {
       this._fail(e);
