@@ -174,17 +174,22 @@ export async function login(ctx: Ctx, call: Call): Promise<Reply> {
   const body = await jsonBody(call, ctx.limits.jsonBody);
   const email = emailOf(body);
   const password = typeof body.password === "string" ? body.password : "";
-  const failKey = `loginfail:${email}`;
+  // Failures count per address and client, so a stranger cannot lock the owner out from afar,
+  // and per address alone with a ten times larger budget, against guessing from many clients.
   const window = 15 * 60_000;
-  const wait = ctx.limiter.peek(failKey, ctx.limits.loginFailures, window, ctx.now());
-  if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
+  const budgets: [string, number][] = [
+    [`loginfail:${email}:${call.ip}`, ctx.limits.loginFailures],
+    [`loginfail:${email}`, ctx.limits.loginFailures * 10],
+  ];
+  const waits = budgets.map(([key, max]) => ctx.limiter.peek(key, max, window, ctx.now())).filter((w) => w !== null);
+  if (waits.length) throw new ApiError(429, "too_many_requests", Math.max(...waits));
   const user = findUser(ctx, email);
   const ok = user ? await checkPassword(password, user.password_hash) : (await checkPassword(password, await dummyHash), false);
   if (!user || !ok) {
-    ctx.limiter.take(failKey, ctx.limits.loginFailures, window, ctx.now());
+    for (const [key, max] of budgets) ctx.limiter.take(key, max, window, ctx.now());
     throw new ApiError(401, "invalid_credentials");
   }
-  ctx.limiter.forget(failKey);
+  ctx.limiter.forget(budgets[0][0]);
   if (!user.verified) {
     try {
       sendCode(ctx, "verify", email, true);
@@ -221,6 +226,7 @@ export async function resetPassword(ctx: Ctx, call: Call): Promise<Reply> {
     ctx.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
     ctx.db.prepare("DELETE FROM codes WHERE email = ? AND purpose = 'verify'").run(email);
   })();
+  ctx.limiter.forget(`loginfail:${email}:${call.ip}`);
   ctx.limiter.forget(`loginfail:${email}`);
   return NO_CONTENT;
 }

@@ -18,7 +18,7 @@ export interface Limits {
   codeCooldownS: number;
   /** Codes to one address per hour. */
   codesPerHour: number;
-  /** Failed sign-ins of one address per 15 minutes. */
+  /** Failed sign-ins of one address from one client per 15 minutes (ten times that from all). */
   loginFailures: number;
   /** Calls of the account endpoints from one address per minute. */
   authPerMinute: number;
