@@ -6,6 +6,7 @@
 import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 
 const require = createRequire(import.meta.url);
 const root = resolve(import.meta.dirname, "..");
@@ -21,10 +22,10 @@ function arg(name: string, fallback: number): number {
 const MIN_POP = arg("--min-pop", 5000);
 /**
  * Douglas–Peucker tolerances of the detail outlines in degrees of latitude: land borders (arcs
- * shared by two outlines) keep about 220 m, coasts about 660 m, since a point off a coast is
+ * shared by two outlines) keep about 110 m, coasts about 660 m, since a point off a coast is
  * still found by the look-up's probes while a point near a border must fall on the right side.
  */
-const BORDER_TOLERANCE = arg("--border-tolerance", 0.002);
+const BORDER_TOLERANCE = arg("--border-tolerance", 0.001);
 const COAST_TOLERANCE = arg("--coast-tolerance", 0.006);
 /** Decimals of the detail outlines' coordinates (0.001° is about 110 m, below the source's own step). */
 const DECIMALS = arg("--decimals", 3);
@@ -32,13 +33,13 @@ const DECIMALS = arg("--decimals", 3);
 // ---------------------------------------------------------------------------------------------
 // Country codes and names
 
-interface Topology {
+export interface Topology {
   type: "Topology";
   transform?: { scale: [number, number]; translate: [number, number] };
   arcs: [number, number][][];
   objects: Record<string, { type: string; geometries: TopoGeometry[] }>;
 }
-interface TopoGeometry {
+export interface TopoGeometry {
   type: "Polygon" | "MultiPolygon" | null;
   id?: string;
   properties: { name: string };
@@ -160,7 +161,7 @@ function names(cc: string): [string, string] {
 
 type Ring = [number, number][];
 
-function decodeArcs(topo: Topology): Ring[] {
+export function decodeArcs(topo: Topology): Ring[] {
   const t = topo.transform;
   return topo.arcs.map((arc) => {
     if (!t) return arc.map(([x, y]) => [x, y] as [number, number]);
@@ -548,4 +549,5 @@ function main(): void {
   );
 }
 
-main();
+// Run as a script; imported (by its tests) it only lends its helpers.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();

@@ -91,6 +91,23 @@ describe("Country.contains", () => {
   ])("%s", (_, lat, lon, inside) => {
     expect(aa.contains(lat, lon)).toBe(inside);
   });
+
+  test("a long ring: a star of 200 points, tested in every notch and on every spike", () => {
+    const ring: number[] = [];
+    const at = (k: number, r: number) => [Math.cos((k * Math.PI) / 100) * r, Math.sin((k * Math.PI) / 100) * r];
+    for (let k = 0; k < 200; k++) ring.push(...at(k, k % 2 === 0 ? 2 : 1));
+    const star = new Country("S1", "", "", [-2, -2, 2, 2], [[ring]]);
+    const wrong: string[] = [];
+    for (let k = 0; k < 200; k++) {
+      const cases: [number, boolean][] = k % 2 === 0 ? [[1.8, true], [2.05, false]] : [[0.95, true], [1.05, false]];
+      for (const [r, inside] of cases) {
+        const [lon, lat] = at(k, r);
+        if (star.contains(lat, lon) !== inside) wrong.push(`${k}@${r}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect([star.contains(2, 0), star.contains(0, 0)]).toEqual([false, true]);
+  });
 });
 
 describe("country look-ups", () => {
