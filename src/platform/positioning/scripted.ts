@@ -30,7 +30,9 @@ export class ScriptedPositioning implements Positioning {
   failPermission: unknown = null;
   failLastKnown: unknown = null;
   failEnabledWatch: unknown = null;
-  /** Resolves each cancel only when the test says so, to open the window between stop and start. */
+  /** What opening a settings page answers. */
+  settingsOpen = true;
+  /** Completes each cancel only when the test says so, to open the window between stop and start. */
   holdCancels = false;
 
   readonly calls: string[] = [];
@@ -95,10 +97,21 @@ export class ScriptedPositioning implements Positioning {
     return {
       cancel: () => {
         this.calls.push("cancel");
-        const i = this._watches.indexOf(watch);
-        if (i >= 0) this._watches.splice(i, 1);
-        if (!this.holdCancels) return Promise.resolve();
-        return new Promise<void>((resolve) => this._pendingCancels.push(resolve));
+        const end = () => {
+          const i = this._watches.indexOf(watch);
+          if (i >= 0) this._watches.splice(i, 1);
+        };
+        if (!this.holdCancels) {
+          end();
+          return Promise.resolve();
+        }
+        // Like a platform whose stream goes on delivering until its cancel has completed.
+        return new Promise<void>((resolve) =>
+          this._pendingCancels.push(() => {
+            end();
+            resolve();
+          }),
+        );
       },
     };
   }
@@ -111,12 +124,12 @@ export class ScriptedPositioning implements Positioning {
 
   async openLocationSettings(): Promise<boolean> {
     this.calls.push("openLocationSettings");
-    return true;
+    return this.settingsOpen;
   }
 
   async openAppSettings(): Promise<boolean> {
     this.calls.push("openAppSettings");
-    return true;
+    return this.settingsOpen;
   }
 
   /** Switches positioning on or off and announces it. */
