@@ -243,7 +243,8 @@ export class Tracker extends Observable {
   setPaused(paused: boolean, { fromService = false }: { fromService?: boolean } = {}): void {
     if (this.route === null || this.paused === paused) return;
     this.paused = paused;
-    if (!fromService) void this.pauseNative?.(paused);
+    const pauseNative = this.pauseNative;
+    if (!fromService && pauseNative) pauseNative(paused).catch((e: unknown) => debugLog("tracker", e));
     const now = new Date();
     if (paused) {
       this._pauseStart = now;
@@ -264,7 +265,8 @@ export class Tracker extends Observable {
 
   /**
    * Ends the recording; gives the saved route, or null when nothing was recording or the route
-   * was too short and was deleted.
+   * was too short and was deleted. Waits for the chain, so it must not be awaited by a chain task
+   * (those end a recording with `stopFromService`).
    */
   async stop(): Promise<TrackRoute | null> {
     if (this.route === null) return null;
@@ -332,7 +334,7 @@ export class Tracker extends Observable {
   /** Waits for the geodata and stores the places of a route's points. */
   private async _storePlaces(routeId: string, points: readonly TrackPoint[]): Promise<void> {
     await this._geo.ensureLoaded();
-    await this.store.setRoutePlaces(routeId, this._geo.placesFor(routeId, [...points]));
+    await this.store.setRoutePlaces(routeId, this._geo.placesFor(routeId, points));
   }
 
   // ---- pending gap bridges ----
