@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { launch, settingsFrom } from "./main.ts";
 import { createServer } from "./app.ts";
 import { resolveSecret, verifyAccess } from "./tokens.ts";
@@ -60,6 +61,14 @@ describe("signing key and restart", () => {
     await server.close();
 
     expect(statSync(join(dir, "s.db.secret")).mode & 0o777).toBe(0o600);
+    // The file holds only a salted scrypt hash of the password, and no refresh token in the clear.
+    const db = new Database(join(dir, "s.db"), { readonly: true });
+    const stored = db.prepare("SELECT password_hash FROM users").get() as { password_hash: string };
+    const tokens = db.prepare("SELECT hash FROM refresh_tokens").all() as { hash: string }[];
+    db.close();
+    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    expect(readFileSync(join(dir, "s.db")).includes("12345678")).toBe(false);
+    expect(tokens.map((t) => t.hash)).not.toContain(session.refresh_token);
     server = await launch(settings, () => {});
     const res = await fetch(`${server.url}/api/v1/routes`, { headers: { authorization: `Bearer ${session.access_token}` } });
     expect(res.status).toBe(200);
