@@ -286,6 +286,8 @@ export class SqliteStore {
       const cellInsert = db.prepare(CELL_INSERT);
       const ancestorInsert = db.prepare(CELL_ANCESTOR_INSERT);
       const seen = new Set<number>();
+      // Neighbouring cells share most ancestors; each is written once per call.
+      const ancestorsDone = new Set<number>();
       let area = 0;
       try {
         for (const key of cells) {
@@ -295,7 +297,12 @@ export class SqliteStore {
           const y = cellY(key);
           cellInsert.run([20, cellX(key), y, t]);
           area += cellArea(y);
-          for (const [level, a] of cellAncestors(key)) ancestorInsert.run([level, cellX(a), cellY(a)]);
+          for (const [level, a] of cellAncestors(key)) {
+            const id = level * 2 ** 42 + a;
+            if (ancestorsDone.has(id)) continue;
+            ancestorsDone.add(id);
+            ancestorInsert.run([level, cellX(a), cellY(a)]);
+          }
         }
       } finally {
         cellInsert.finalize();
