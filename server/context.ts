@@ -78,7 +78,13 @@ export type Reply =
 
 export const NO_CONTENT: Reply = { status: 204 };
 
+/**
+ * The JSON object body of a call. The JSON content type is required: a browser sends it across
+ * origins only after a preflight, which keeps pages of other origins from calling at all.
+ */
 export async function jsonBody(call: Call, limit: BodyLimit): Promise<Record<string, unknown>> {
+  const type = String(call.req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (type !== "application/json") throw new ApiError(415, "unsupported_media_type");
   return parseJsonObject(await readBody(call.req, limit));
 }
 

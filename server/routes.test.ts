@@ -157,11 +157,13 @@ describe("route sync", () => {
       [{ "content-encoding": "br" }, "{}", 415, "unsupported_encoding"],
       [{ "content-encoding": "gzip" }, "not gzip", 400, "invalid_body"],
       [{}, "[1, 2]", 400, "invalid_body"],
+      // What a page of another origin could send without asking first.
+      [{ "content-type": "text/plain" }, JSON.stringify(route()), 415, "unsupported_media_type"],
     ];
     for (const [headers, body, status, code] of cases) {
       const res = await fetch(`${small.url}/api/v1/routes/${newId()}`, {
         method: "PUT",
-        headers: { ...headers, "content-type": "application/json", authorization: `Bearer ${token}` },
+        headers: { "content-type": "application/json", ...headers, authorization: `Bearer ${token}` },
         body: typeof body === "string" ? body : new Uint8Array(body),
       });
       const text = await res.text();
