@@ -50,10 +50,6 @@ export class SyncBroadcast<T> {
     };
   }
 
-  get listenerCount(): number {
-    return this._listeners.length;
-  }
-
   add(value: T): void {
     // The list is replaced, never mutated, so a listener that cancels or subscribes during
     // delivery changes only the next delivery.
@@ -365,7 +361,7 @@ export class LocationService extends Observable {
 }
 
 /** A platform position as a fix; a speed that is not a finite, non-negative number becomes 0. */
-export function fixOfPosition(p: Position): Fix {
+function fixOfPosition(p: Position): Fix {
   const speed = Number.isFinite(p.speed) && p.speed >= 0 ? p.speed : 0;
   return new Fix(p.lat, p.lon, p.accuracy, speed, p.heading, new Date(p.time));
 }
