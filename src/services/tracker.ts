@@ -10,6 +10,8 @@ import type { Store } from "../data/sqlite_store.ts";
 import { routePreview, travelModeOf } from "../core/track.ts";
 import { GeoData } from "../data/geodata.ts";
 import type { Fix } from "./fix_filter.ts";
+import type { GapBridgerOptions } from "./gap_bridge.ts";
+import { RouteEdits, type ImportOptions, type RouteBackup } from "./route_edits.ts";
 
 /** What the tracker needs of the location service (`LocationService` in the app). */
 export interface TrackerLocation {
@@ -85,13 +87,41 @@ export class Tracker extends Observable {
   private _lastPresence: Fix | null = null;
   /** Cells this tracker wrote or found stored lately; always a subset of the stored cells. */
   private readonly _storedCells = new Set<number>();
+  /** Imports, edits and road bridging of saved routes. */
+  private readonly _edits: RouteEdits;
 
   constructor(
     readonly store: Store,
     readonly location: TrackerLocation,
     private readonly _geo: TrackerGeo = GeoData.instance,
+    /** Where roads for gaps come from; the build's routing service by default. */
+    routing: GapBridgerOptions = {},
   ) {
     super();
+    // The edits read the radius and the pending map live: both are reassigned from outside.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    this._edits = new RouteEdits(
+      {
+        store,
+        geo: _geo,
+        get revealRadius() {
+          return self.revealRadius;
+        },
+        cellsVersion: this.cellsVersion,
+        get pendingBridges() {
+          return self.pendingBridges;
+        },
+        setPending: (id, times) => this._setPending(id, times),
+        refreshAreaToday: () => this.refreshAreaToday(),
+        routeSaved: (r) => this.onRouteSaved?.(r),
+        changed: () => this.notifyListeners(),
+        forgetKnownPlaces: () => {
+          this._knownPlaces = null;
+        },
+      },
+      routing,
+    );
     // Subscribed first, and for the life of the tracker: its chain must see every fix before
     // anything else reacts to it.
     location.fixes.listen((fix) => this._onFix(fix));
@@ -354,11 +384,58 @@ export class Tracker extends Observable {
   }
 
   /**
-   * Bridges the gaps of a saved route by road; true when it bridged anything. Without a road
-   * service the gaps stay pending for a later retry.
+   * Bridges the gaps of a saved route by road; true when it bridged anything. Gaps left untried
+   * (the service unreachable, the request cap) stay pending for a later retry.
    */
-  private async _bridge(_routeId: string, _opts: { only?: ReadonlySet<number> } = {}): Promise<boolean> {
-    return false;
+  private _bridge(routeId: string, opts: { only?: ReadonlySet<number> } = {}): Promise<boolean> {
+    return this._edits.bridger.bridge(routeId, opts.only);
+  }
+
+  /** Retries every route with pending gap times; one run at a time. */
+  retryBridges(): Promise<void> {
+    return this._edits.bridger.retry();
+  }
+
+  // ---- saved routes: imports and edits ----
+
+  /** Stores a downloaded or imported route, finished, with its places and the fog along it. */
+  importRoute(route: TrackRoute, points: readonly TrackPoint[], opts: ImportOptions = {}): Promise<void> {
+    return this._edits.importRoute(route, points, opts);
+  }
+
+  /** Deletes a saved route with its points, places, photos and pending gaps. */
+  dropRoute(routeId: string): Promise<void> {
+    return this._edits.dropRoute(routeId);
+  }
+
+  /** Keeps the points with `fromT` ≤ t ≤ `toT`; gives what was replaced, for an undo, or null. */
+  trimRoute(routeId: string, fromT: number, toT: number): Promise<RouteBackup | null> {
+    return this._edits.trimRoute(routeId, fromT, toT);
+  }
+
+  /** Undoes a trim. */
+  restoreRoute(backup: RouteBackup): Promise<void> {
+    return this._edits.restoreRoute(backup);
+  }
+
+  /** Cleans spikes from a saved route and bridges its gaps; true when anything changed. */
+  repairRoute(routeId: string): Promise<boolean> {
+    return this._edits.repairRoute(routeId);
+  }
+
+  /** Once: cleans every saved recorded route and queues its gaps; gives the routes changed. */
+  repairSaved(): Promise<number> {
+    return this._edits.repairSaved();
+  }
+
+  /** Once: rebuilds every saved route's preview. */
+  refreshPreviews(): Promise<void> {
+    return this._edits.refreshPreviews();
+  }
+
+  /** Once: stores the places of every saved route anew; gives the routes changed. */
+  recheckPlaces(deleteRoute: (routeId: string) => Promise<void>): Promise<number> {
+    return this._edits.recheckPlaces(deleteRoute);
   }
 
   // ---- recovery and the native recording service ----
