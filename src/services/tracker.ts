@@ -13,6 +13,8 @@ import type { Fix } from "./fix_filter.ts";
 import type { GapBridgerOptions } from "./gap_bridge.ts";
 import { RouteEdits, type ImportOptions, type RouteBackup } from "./route_edits.ts";
 
+export type { ImportOptions, RouteBackup } from "./route_edits.ts";
+
 /** What the tracker needs of the location service (`LocationService` in the app). */
 export interface TrackerLocation {
   readonly fixes: { listen(onData: (fix: Fix) => void): unknown };
