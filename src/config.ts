@@ -9,8 +9,8 @@ const pick = (key: string, fallback: string): string => env[key] || globalThis.p
 export const config = {
   /** The app's own server; REST paths lie under "/api/v1". */
   serverBase: pick("VITE_SERVER_BASE", "http://127.0.0.1:8787"),
-  /** Road routing, speaking the OSRM route API. */
-  routingBase: pick("VITE_ROUTING_BASE", "https://router.project-osrm.org"),
+  /** Road routing, speaking the OSRM route API under "routed-car/…" and "routed-foot/…"; ends in "/". */
+  routingBase: pick("VITE_ROUTING_BASE", "https://routing.openstreetmap.de/"),
   /** Place search, speaking the Nominatim search API. */
   searchBase: pick("VITE_SEARCH_BASE", "https://nominatim.openstreetmap.org"),
   /** Map styles and tiles: "/styles/liberty" and "/styles/fiord" lie below it. */
