@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, test } from "vitest";
 import { createCanvas, loadImage, type Canvas } from "@napi-rs/canvas";
 import {
   FOG_SIZE,
+  MASK_SIZE,
   FogFrame,
   FogMapLayer,
   FogRenderer,
@@ -10,8 +11,10 @@ import {
   cellJitter,
   fogGeometry,
   loadFogCells,
+  holeDiscs,
   paintFog,
   type FogCanvas,
+  type FogLayer,
   type FogMapController,
   type FogPainter,
   type FogStyle,
@@ -41,10 +44,30 @@ async function pixels(png: Uint8Array): Promise<(x: number, y: number) => [numbe
   };
 }
 
-function paintTo(cells: number[], offset: { x: number; y: number }, style: FogStyle, texture: CanvasImageSource | null, cellPx: number, density: number) {
+function paintTo(
+  cells: number[],
+  offset: { x: number; y: number },
+  style: FogStyle,
+  texture: CanvasImageSource | null,
+  cellPx: number,
+  density: number,
+  withLayer = false,
+) {
   const c = createCanvas(FOG_SIZE, FOG_SIZE);
   const ctx = c.getContext("2d");
-  paintFog(ctx as unknown as FogCanvas, cells, offset, style, texture, cellPx, density);
+  let layer: FogLayer | undefined;
+  if (withLayer) {
+    const lc = createCanvas(FOG_SIZE, FOG_SIZE);
+    const lctx = lc.getContext("2d");
+    const soft = createCanvas(MASK_SIZE, MASK_SIZE);
+    layer = {
+      canvas: lc as unknown as CanvasImageSource,
+      ctx: lctx as unknown as FogLayer["ctx"],
+      image: lctx.createImageData(MASK_SIZE, MASK_SIZE) as unknown as ImageData,
+      soft: { canvas: soft as unknown as CanvasImageSource, ctx: soft.getContext("2d") as unknown as FogLayer["soft"]["ctx"] },
+    };
+  }
+  paintFog(ctx as unknown as FogCanvas, cells, offset, style, texture, cellPx, density, layer);
   const data = ctx.getImageData(0, 0, FOG_SIZE, FOG_SIZE).data;
   return (x: number, y: number) => {
     const i = (y * FOG_SIZE + x) * 4;
@@ -161,31 +184,16 @@ describe("covers", () => {
 });
 
 describe("painting", () => {
-  // A canvas that records the discs of the holes instead of drawing them.
-  function recorder() {
-    const arcs: { x: number; y: number; r: number }[] = [];
-    const grad = { addColorStop() {} };
-    const ctx = {
-      save() {}, restore() {}, setTransform() {}, translate() {}, clearRect() {}, fillRect() {}, beginPath() {}, moveTo() {}, fill() {},
-      arc(x: number, y: number, r: number) { arcs.push({ x, y, r }); },
-      createLinearGradient: () => grad,
-      createPattern: () => null,
-      fillStyle: "", globalAlpha: 1, globalCompositeOperation: "source-over", filter: "none",
-    };
-    return { ctx: ctx as unknown as FogCanvas, arcs };
-  }
-
   test.each<[string, number, number, number, number]>([
     // name, x, y, cellPx, radius in units of r
     ["cell 0,0 at 8 px has no jitter: diameter 1.64 r", 0, 0, 8, 0.82],
     ["cell 1,0 at 8 px has jitter 93: diameter ≈ 2.0047 r", 1, 0, 8, 93 / 255 / 2 + 0.82],
     ["cell 1,0 just below 8 px is an even disc of r", 1, 0, 7.99, 1],
   ])("%s", (_n, x, y, cellPx, unit) => {
-    const { ctx, arcs } = recorder();
-    paintFog(ctx, [packCell(x, y)], { x: 0, y: 0 }, "dark", null, cellPx, 0.8);
+    const discs = holeDiscs([packCell(x, y)], { x: 0, y: 0 }, cellPx);
     const r = Math.max(cellPx * 0.95, 4.5);
-    expect(arcs).toHaveLength(1);
-    expect(arcs[0].r / r).toBeCloseTo(unit, 9);
+    expect(discs).toHaveLength(3);
+    expect(discs[2] / r).toBeCloseTo(unit, 9);
   });
 
   test("jitter of large column keys uses the low bits of the full product", () => {
@@ -202,9 +210,7 @@ describe("painting", () => {
     ["centre just beyond the bottom margin", (m) => ({ x: -700, y: 2 - FOG_SIZE - m - 0.01 }), false],
   ])("%s: drawn %s", (_n, offsetFor, drawn) => {
     const margin = 1.4 * 4.5 + 3 * 3; // r = 4.5 and sigma = 3 at 4 px cells
-    const { ctx, arcs } = recorder();
-    paintFog(ctx, [packCell(0, 0)], offsetFor(margin), "dark", null, 4, 0.8);
-    expect(arcs.length).toBe(drawn ? 1 : 0);
+    expect(holeDiscs([packCell(0, 0)], offsetFor(margin), 4).length).toBe(drawn ? 3 : 0);
   });
 
   test.each<[FogStyle, number, [number, number, number]]>([
@@ -230,15 +236,17 @@ describe("painting", () => {
     expect(inner.some((p) => Math.abs(p[2] - 0x39) > 4)).toBe(true);
   });
 
-  test.each<[string, number]>([
-    ["small cells (blurred discs)", 4],
-    ["large cells (jittered circles)", 16],
-  ])("%s punch soft holes through to transparency", (_n, cellPx) => {
+  test.each<[string, number, boolean]>([
+    ["small cells (blurred discs), as one path", 4, false],
+    ["large cells (jittered circles), as one path", 16, false],
+    ["small cells (blurred discs), rasterised in a layer", 4, true],
+    ["large cells (jittered circles), rasterised in a layer", 16, true],
+  ])("%s punch soft holes through to transparency", (_n, cellPx, withLayer) => {
     const offset = { x: 100 * cellPx, y: 100 * cellPx };
     const cx = 100 + Math.floor(768 / cellPx);
     const cells: number[] = [];
     for (let i = -3; i <= 3; i++) for (let j = -3; j <= 3; j++) cells.push(packCell(cx + i, cx + j));
-    const px = paintTo(cells, offset, "dark", null, cellPx, 0.8);
+    const px = paintTo(cells, offset, "dark", null, cellPx, 0.8, withLayer);
     const centre = (cx - 100 + 0.5) * cellPx;
     expect(px(Math.round(centre), Math.round(centre))[3]).toBe(0);
     expect(px(Math.round(centre) + 300, Math.round(centre))[3]).toBe(Math.round(0.9 * 255));
@@ -246,6 +254,17 @@ describe("painting", () => {
     const ramp = Array.from({ length: 60 }, (_, i) => px(Math.round(centre + 3.5 * cellPx + i - 20), Math.round(centre))[3]);
     expect(ramp.filter((a) => a > 5 && a < 225).length).toBeGreaterThan(3);
   });
+});
+
+test.each([4, 6.5, 16])("holes rasterised in a layer match the path fill at %d px cells", (cellPx) => {
+  const cells: number[] = [];
+  for (let i = 0; i < 40; i++) cells.push(packCell(1000 + ((i * 7) % 23), 1000 + ((i * 11) % 19)));
+  const offset = { x: 1000 * cellPx - 300.3, y: 1000 * cellPx - 280.7 };
+  const path = paintTo(cells, offset, "light", null, cellPx, 0.6, false);
+  const layer = paintTo(cells, offset, "light", null, cellPx, 0.6, true);
+  let worst = 0;
+  for (let y = 200; y < 700; y += 3) for (let x = 200; x < 700; x += 3) worst = Math.max(worst, Math.abs(path(x, y)[3] - layer(x, y)[3]));
+  expect(worst).toBeLessThanOrEqual(12);
 });
 
 describe("textures", () => {

@@ -157,6 +157,9 @@ export type FogCanvas = Pick<
   | "globalAlpha"
   | "globalCompositeOperation"
   | "filter"
+  | "drawImage"
+  | "getImageData"
+  | "imageSmoothingEnabled"
 >;
 
 /** Low 8 bits of (x × 73856093) XOR (y × 19349663), without 32-bit overflow on large columns. */
@@ -169,7 +172,9 @@ const EDGE_FADE = FOG_SIZE * 0.07;
 
 /**
  * Paints one fog image of 1536 × 1536 into a transparent canvas: the base fill (textured or flat),
- * the four edge fades into the flat colour, then the blurred holes of the cells.
+ * the four edge fades into the flat colour, then the blurred holes of the cells. With a scratch
+ * layer the holes are rasterised into it first (much faster for many cells); without, they are
+ * filled as one path.
  */
 export function paintFog(
   ctx: FogCanvas,
@@ -179,6 +184,7 @@ export function paintFog(
   texture: CanvasImageSource | null,
   cellPx: number,
   density: number,
+  layer?: FogLayer,
 ): void {
   const S = FOG_SIZE;
   const A = fogAlpha(density);
@@ -221,28 +227,130 @@ export function paintFog(
 
   if (cells.length > 0) {
     const sigma = clamp(cellPx * 0.45, 3, 36);
-    const r = Math.max(cellPx * 0.95, 4.5);
-    const margin = 1.4 * r + 3 * sigma;
-    const large = cellPx >= 8;
-    // One path, one fill: the blur filter applies to the whole union of discs at once, which is
-    // what a blurred layer of discs composited with destination-out gives.
+    const discs = holeDiscs(cells, offset, cellPx);
     ctx.globalCompositeOperation = "destination-out";
-    ctx.filter = `blur(${sigma}px)`;
-    ctx.fillStyle = "#000000";
-    ctx.beginPath();
-    for (const key of cells) {
-      const x = Math.floor(key / KEY_SHIFT);
-      const y = key % KEY_SHIFT;
-      const cx = (x + 0.5) * cellPx - offset.x;
-      const cy = (y + 0.5) * cellPx - offset.y;
-      if (cx < -margin || cx > S + margin || cy < -margin || cy > S + margin) continue;
-      const rr = large ? r * ((cellJitter(x, y) / 255) * 0.5 + 0.82) : r;
-      ctx.moveTo(cx + rr, cy);
-      ctx.arc(cx, cy, rr, 0, 2 * PI);
+    if (layer) {
+      // The discs are rasterised here into the layer's alpha and the layer is blurred onto the
+      // fog in one draw: a canvas fills one path of tens of thousands of overlapping circles
+      // several times slower than this loop.
+      // At half resolution: the blur (sigma of 3 image pixels or more) hides the coarser grid.
+      const box = rasteriseDiscs(layer.image.data, discs, MASK_SCALE);
+      if (box) {
+        // Only the part the discs and their blur reach is handed over and blurred.
+        const pad = Math.ceil((3 * sigma) / MASK_SCALE) + 1;
+        const M = MASK_SIZE;
+        const x0 = Math.max(0, box[0] - pad);
+        const y0 = Math.max(0, box[1] - pad);
+        const w = Math.min(M, box[2] + 1 + pad) - x0;
+        const h = Math.min(M, box[3] + 1 + pad) - y0;
+        layer.ctx.putImageData(layer.image, 0, 0, x0, y0, w, h);
+        // Blurred at the mask's scale too (a quarter of the pixels), then stretched onto the fog.
+        const soft = layer.soft.ctx;
+        soft.clearRect(0, 0, M, M);
+        soft.filter = `blur(${sigma / MASK_SCALE}px)`;
+        soft.drawImage(layer.canvas, x0, y0, w, h, x0, y0, w, h);
+        soft.filter = "none";
+        ctx.imageSmoothingEnabled = true;
+        ctx.drawImage(layer.soft.canvas, x0, y0, w, h, x0 * MASK_SCALE, y0 * MASK_SCALE, w * MASK_SCALE, h * MASK_SCALE);
+      }
+    } else {
+      // One path, one fill: the blur filter applies to the union of the discs at once, as a
+      // blurred layer of discs composited with destination-out would.
+      ctx.filter = `blur(${sigma}px)`;
+      ctx.fillStyle = "#000000";
+      ctx.beginPath();
+      for (let i = 0; i < discs.length; i += 3) {
+        ctx.moveTo(discs[i] + discs[i + 2], discs[i + 1]);
+        ctx.arc(discs[i], discs[i + 1], discs[i + 2], 0, 2 * PI);
+      }
+      ctx.fill();
     }
-    ctx.fill();
   }
   ctx.restore();
+}
+
+/**
+ * The holes of the cells as (cx, cy, radius) triples in image pixels, leaving out cells whose
+ * centre lies further than 1.4 r + 3 sigma outside the image. Large cells (8 px and more) get a
+ * jittered diameter of 1.64 r … 2.64 r that stays the same for a cell across frames.
+ */
+export function holeDiscs(cells: readonly number[], offset: { x: number; y: number }, cellPx: number): Float64Array {
+  const S = FOG_SIZE;
+  const sigma = clamp(cellPx * 0.45, 3, 36);
+  const r = Math.max(cellPx * 0.95, 4.5);
+  const margin = 1.4 * r + 3 * sigma;
+  const large = cellPx >= 8;
+  const out = new Float64Array(cells.length * 3);
+  let n = 0;
+  for (const key of cells) {
+    const x = Math.floor(key / KEY_SHIFT);
+    const y = key % KEY_SHIFT;
+    const cx = (x + 0.5) * cellPx - offset.x;
+    const cy = (y + 0.5) * cellPx - offset.y;
+    if (cx < -margin || cx > S + margin || cy < -margin || cy > S + margin) continue;
+    out[n++] = cx;
+    out[n++] = cy;
+    out[n++] = large ? r * ((cellJitter(x, y) / 255) * 0.5 + 0.82) : r;
+  }
+  return out.subarray(0, n);
+}
+
+/** Image pixels per pixel of the holes' mask. */
+const MASK_SCALE = 2;
+/** Side of the holes' mask. */
+export const MASK_SIZE = FOG_SIZE / MASK_SCALE;
+
+/**
+ * Writes the discs' antialiased coverage into the alpha bytes of the square RGBA mask, whose
+ * pixels are `scale` image pixels wide (everything else cleared); returns the mask pixel box
+ * [x0, y0, x1, y1] they touch, or null.
+ */
+function rasteriseDiscs(rgba: Uint8ClampedArray, image: Float64Array, scale: number): [number, number, number, number] | null {
+  const S = Math.round(Math.sqrt(rgba.length / 4));
+  rgba.fill(0);
+  const discs = image.map((v) => v / scale);
+  let bx0 = S;
+  let by0 = S;
+  let bx1 = -1;
+  let by1 = -1;
+  for (let i = 0; i < discs.length; i += 3) {
+    const cx = discs[i];
+    const cy = discs[i + 1];
+    const rr = discs[i + 2];
+    const outer = (rr + 0.5) * (rr + 0.5);
+    const inner = rr > 0.5 ? (rr - 0.5) * (rr - 0.5) : 0;
+    const x0 = Math.max(0, Math.floor(cx - rr - 0.5));
+    const x1 = Math.min(S - 1, Math.ceil(cx + rr + 0.5));
+    const y0 = Math.max(0, Math.floor(cy - rr - 0.5));
+    const y1 = Math.min(S - 1, Math.ceil(cy + rr + 0.5));
+    if (x0 > x1 || y0 > y1) continue;
+    if (x0 < bx0) bx0 = x0;
+    if (y0 < by0) by0 = y0;
+    if (x1 > bx1) bx1 = x1;
+    if (y1 > by1) by1 = y1;
+    for (let y = y0; y <= y1; y++) {
+      const dy = y + 0.5 - cy;
+      const dy2 = dy * dy;
+      let k = (y * S + x0) * 4 + 3;
+      for (let x = x0; x <= x1; x++, k += 4) {
+        const dx = x + 0.5 - cx;
+        const d2 = dx * dx + dy2;
+        if (d2 >= outer) continue;
+        const a = d2 <= inner ? 255 : (rr + 0.5 - Math.sqrt(d2)) * 255;
+        if (a > rgba[k]) rgba[k] = a;
+      }
+    }
+  }
+  return bx1 < 0 ? null : [bx0, by0, bx1, by1];
+}
+
+/** A scratch canvas and image of MASK_SIZE × MASK_SIZE (or larger) for the holes of a frame. */
+export interface FogLayer {
+  readonly canvas: CanvasImageSource;
+  readonly ctx: { putImageData(image: ImageData, dx: number, dy: number, sx: number, sy: number, sw: number, sh: number): void };
+  readonly image: ImageData;
+  /** A second scratch canvas, as large, for the blurred mask. */
+  readonly soft: { readonly canvas: CanvasImageSource; readonly ctx: Pick<CanvasRenderingContext2D, "clearRect" | "drawImage" | "filter"> };
 }
 
 /** Fog textures, decoded once per style for the life of the process (or of the Worker). */
@@ -300,12 +408,26 @@ export function canvasFogPainter<C>(
   loadTexture: (style: FogStyle) => Promise<CanvasImageSource | null> = (s) => FogTexture.load(s),
 ): FogPainter {
   let canvas: C | null = null;
+  let layer: FogLayer | null = null;
   return {
     async paint(job) {
       const texture = await loadTexture(job.style);
       canvas ??= makeCanvas();
+      const ctx = context(canvas);
+      if (!layer) {
+        const c = makeCanvas();
+        const lctx = context(c) as unknown as FogLayer["ctx"] & { createImageData(w: number, h: number): ImageData };
+        const soft = makeCanvas();
+        layer = {
+          canvas: c as unknown as CanvasImageSource,
+          ctx: lctx,
+          image: lctx.createImageData(MASK_SIZE, MASK_SIZE),
+          soft: { canvas: soft as unknown as CanvasImageSource, ctx: context(soft) },
+        };
+      }
       const t0 = performance.now();
-      paintFog(context(canvas), job.cells, job.offset, job.style, texture, job.cellPx, job.density);
+      paintFog(ctx, job.cells, job.offset, job.style, texture, job.cellPx, job.density, layer);
+      ctx.getImageData(0, 0, 1, 1); // drawing is deferred until read: this makes the split honest
       const t1 = performance.now();
       const png = await encodePng(canvas);
       if (!png || png.length === 0) throw new Error("fog: no PNG from the encoder");
