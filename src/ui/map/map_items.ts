@@ -1,7 +1,8 @@
 // The plain items that screens hand to a map, the line-stretch form of tracks, and the helpers that
 // turn them into GeoJSON features and colours into CSS text. Pure: no map library is touched here,
 // so every screen and the fog layer can use them (and Node tests can run them).
-import { clamp, roundHalfAway } from "../../core/num.ts";
+import { clamp } from "../../core/num.ts";
+import { downsample } from "../../core/track.ts";
 import { PI, rad } from "../../core/geo.ts";
 import type { TrackPoint } from "../../data/models.ts";
 
@@ -67,31 +68,11 @@ export function toLatLon(points: readonly TrackPoint[]): LinePoint[] {
 
 const LIVE_LINE_MAX = 2300;
 const LIVE_LINE_TAIL = 299;
-const DOWNSAMPLE_TO = 2000;
-
-// Even thinning to 2000 points that never loses a gap: a gap among the skipped points moves onto
-// the next picked point.
-function _downsample(points: readonly TrackPoint[]): TrackPoint[] {
-  const n = points.length;
-  if (n < DOWNSAMPLE_TO + 1) return [...points];
-  const out: TrackPoint[] = [];
-  let prev = -1;
-  for (let i = 0; i < DOWNSAMPLE_TO; i++) {
-    const idx = roundHalfAway(((n - 1) / (DOWNSAMPLE_TO - 1)) * i);
-    let gap = false;
-    if (prev >= 0) for (let j = prev + 1; j <= idx; j++) gap ||= points[j].gap;
-    const p = points[idx];
-    out.push(p.gap === gap ? p : { ...p, gap });
-    prev = idx;
-  }
-  return out;
-}
-
 /** The track being recorded, thinned for drawing: the last 299 points always stay as they are. */
 export function liveLine(points: readonly TrackPoint[]): readonly TrackPoint[] {
   if (points.length <= LIVE_LINE_MAX) return points;
   const head = points.slice(0, points.length - LIVE_LINE_TAIL);
-  return [..._downsample(head), ...points.slice(points.length - LIVE_LINE_TAIL)];
+  return [...downsample(head), ...points.slice(points.length - LIVE_LINE_TAIL)];
 }
 
 /** "rgba(r,g,b,a)" of a 32-bit ARGB colour, alpha with three decimals. */
