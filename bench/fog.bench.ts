@@ -16,6 +16,7 @@ type W = {
   store: { init(): Promise<void>; clearAll(): Promise<void>; addCells(keys: number[], t: number): Promise<number> };
   fogSplit(size: typeof SIZE, cam: typeof CAMERA): Promise<Split>;
   fogRender(size: typeof SIZE, cam: typeof CAMERA): Promise<{ ms: number; pngBytes: number }>;
+  fogJank(size: typeof SIZE, cam: typeof CAMERA, onThisThread: boolean): Promise<{ ms: number; worstPauseMs: number }>;
 };
 
 /** A square block of `count` level-20 cells around the camera, inside the frame. */
@@ -56,6 +57,16 @@ async function scenario(page: Page, name: string, count: number): Promise<number
   report(`fog frame ${name} paint`, median(splits.map((s) => s.paintMs)), "ms");
   report(`fog frame ${name} PNG encode`, median(splits.map((s) => s.encodeMs)), "ms");
   report(`fog frame ${name} worker round trip`, median(splits.map((s) => s.paintCallMs - s.paintMs - s.encodeMs)), "ms");
+  // The UI thread's longest pause while a frame is made: painted in the fog Worker, and, for
+  // comparison, painted on the UI thread itself.
+  for (const [label, here] of [["fog Worker", false], ["UI thread", true]] as const) {
+    const pauses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const j = await page.evaluate(([size, cam, h]) => (window as unknown as W).fogJank(size, cam, h), [SIZE, CAMERA, here] as const);
+      pauses.push(j.worstPauseMs);
+    }
+    report(`fog frame ${name} longest UI pause, painted in the ${label}`, median(pauses), "ms");
+  }
   return m;
 }
 

@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import type { Map as MlMap } from "maplibre-gl";
 import { openStoreWorker } from "../../src/platform/sqlite/store_client.ts";
 import { MapStyles } from "../../src/services/map_style.ts";
-import { FogMapLayer, FogRenderer, fogGeometry, loadFogCells, workerFogPainter, type FogFrame } from "../../src/ui/map/fog_raster.ts";
+import { FogMapLayer, FogRenderer, fogGeometry, loadFogCells, offscreenFogPainter, workerFogPainter, type FogFrame } from "../../src/ui/map/fog_raster.ts";
 import { KalvMap, type KalvMapHandle, type MapDot, type MapLine, type MapPin } from "../../src/ui/map/map_common.tsx";
 
 type Camera = { lat: number; lon: number; zoom: number };
@@ -38,6 +38,30 @@ w.fogRender = async (size: { width: number; height: number }, cam: Camera) => {
   const t0 = performance.now();
   const f = await new FogRenderer(store).render(1, "dark", size, false, 0.8, cam.lat, cam.lon, cam.zoom);
   return { ms: performance.now() - t0, pngBytes: f.png.length };
+};
+
+/**
+ * Renders one frame while a loop of zero-delay messages runs on this thread, and reports the
+ * longest pause between two of them: how long the UI could not have answered a touch.
+ */
+w.fogJank = async (size: { width: number; height: number }, cam: Camera, onThisThread: boolean) => {
+  const renderer = new FogRenderer(store, onThisThread ? offscreenFogPainter() : undefined);
+  let last = performance.now();
+  let worst = 0;
+  let running = true;
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (running) ch.port2.postMessage(0);
+  };
+  ch.port2.postMessage(0);
+  const t0 = performance.now();
+  await renderer.render(1, "dark", size, false, 0.8, cam.lat, cam.lon, cam.zoom);
+  const ms = performance.now() - t0;
+  running = false;
+  return { ms, worstPauseMs: worst };
 };
 
 async function start(): Promise<void> {
