@@ -13,8 +13,19 @@ type W = {
   ready: Promise<void>;
   showFog(density: number, version?: number): Promise<unknown>;
   project(lat: number, lon: number): { x: number; y: number };
-  map(): { hasImage(id: string): boolean; getZoom(): number; getCanvas(): HTMLCanvasElement } | null;
-  handle(): { zoom: number | null; flyTo(lat: number, lon: number, o?: { minZoom?: number }): Promise<void> } | null;
+  map(): {
+    hasImage(id: string): boolean;
+    getZoom(): number;
+    getCenter(): { lat: number; lng: number };
+    getLayer(id: string): unknown;
+  } | null;
+  handle(): {
+    zoom: number | null;
+    flyTo(lat: number, lon: number, o?: { minZoom?: number }): Promise<void>;
+    placeNameNear(lat: number, lon: number): Promise<string | null>;
+  } | null;
+  update(props: Record<string, unknown>): void;
+  readyCount(): number;
   unmount(): void;
 };
 
@@ -101,5 +112,73 @@ test("a redraw after new cells clears them too, and closing the view releases th
 
   await page.evaluate(() => (window as unknown as W).unmount());
   expect(await page.locator("canvas").count()).toBe(0);
+  await page.close();
+});
+
+test("the view's handle flies and refits by its inputs, and a new look reloads the style with the view's layers", async () => {
+  const page = await openMapPage();
+  const camera = () =>
+    page.evaluate(() => {
+      const m = (window as unknown as W).map()!;
+      return { zoom: m.getZoom(), lat: m.getCenter().lat, lon: m.getCenter().lng };
+    });
+  const fly = (lat: number, lon: number) => page.evaluate(([a, b]) => (window as unknown as W).handle()!.flyTo(a, b), [lat, lon]);
+  const settled = async () => page.waitForTimeout(900);
+
+  expect((await camera()).zoom).toBeCloseTo(14, 5);
+  await fly(LAT + 0.01, LON);
+  expect((await camera()).zoom).toBeCloseTo(14, 5); // closer than 12.5 already: the zoom stays
+
+  // one dot and a new fit key: a refit to that spot at min(maxZoom, 11)
+  await page.evaluate(
+    ([lat, lon]) => (window as unknown as W).update({ lines: [], pins: [], dots: [{ lat, lon, color: 0xffffffff, label: "B" }], maxZoom: 9, fitKey: "one" }),
+    [LAT + 1, LON + 1],
+  );
+  await settled();
+  let cam = await camera();
+  expect(cam.zoom).toBeCloseTo(9, 5);
+  expect(cam.lat).toBeCloseTo(LAT + 1, 4);
+  expect(cam.lon).toBeCloseTo(LON + 1, 4);
+
+  // the same fit key with a new line only redraws
+  await page.evaluate(
+    ([lat, lon]) => (window as unknown as W).update({ lines: [{ points: [[lat, lon], [lat + 1, lon + 1]], color: 0xffff0000, width: 3 }] }),
+    [LAT - 5, LON - 5],
+  );
+  await settled();
+  expect(await camera()).toEqual(cam);
+
+  await fly(LAT, LON);
+  cam = await camera();
+  expect(cam.zoom).toBeCloseTo(12.5, 5); // further out than 12.5: it zooms in
+  expect(cam.lat).toBeCloseTo(LAT, 4);
+  // no tiles are served, so there is no place label to name
+  expect(await page.evaluate(([a, b]) => (window as unknown as W).handle()!.placeNameNear(a, b), [LAT, LON])).toBeNull();
+
+  expect(await page.evaluate(() => (window as unknown as W).readyCount())).toBe(1);
+  await page.evaluate(() => (window as unknown as W).update({ dark: false }));
+  await page.waitForFunction(() => (window as unknown as W).readyCount() === 2);
+  expect(await page.evaluate(() => ["t-area-fill", "t-lines-line", "t-dots-label", "t-pins-icon"].map((id) => !!(window as unknown as W).map()!.getLayer(id)))).toEqual([
+    true,
+    true,
+    true,
+    true,
+  ]);
+  await page.waitForTimeout(300);
+  const px = await screenshotPixels(page);
+  expect(dist(px(760, 40), [0xf8, 0xf4, 0xf0])).toBeLessThanOrEqual(4); // the light style's background
+  await page.close();
+});
+
+test("fresh style documents are fetched from the style service and kept for the next start", async () => {
+  const page = await openMapPage();
+  const key = `kalvory.mapStyle:${styles.url}/styles/fiord`;
+  await page.waitForFunction((k) => localStorage.getItem(k) !== null, key);
+  expect(styles.requests).toContain("/styles/liberty");
+  const stored = await page.evaluate((k) => JSON.parse(JSON.parse(localStorage.getItem(k)!) as string) as { layers: unknown[] }, key);
+  expect(stored.layers.length).toBeGreaterThan(10);
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as W).pageReady || (window as unknown as W).pageError);
+  await page.evaluate(() => (window as unknown as W).ready);
   await page.close();
 });

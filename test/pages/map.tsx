@@ -6,7 +6,7 @@ import type { Map as MlMap } from "maplibre-gl";
 import { openStoreWorker } from "../../src/platform/sqlite/store_client.ts";
 import { MapStyles } from "../../src/services/map_style.ts";
 import { FogMapLayer, FogRenderer, fogGeometry, loadFogCells, offscreenFogPainter, workerFogPainter, type FogFrame } from "../../src/ui/map/fog_raster.ts";
-import { KalvMap, type KalvMapHandle, type MapDot, type MapLine, type MapPin } from "../../src/ui/map/map_common.tsx";
+import { KalvMap, type KalvMapHandle, type KalvMapProps, type MapDot, type MapLine, type MapPin } from "../../src/ui/map/map_common.tsx";
 
 type Camera = { lat: number; lon: number; zoom: number };
 
@@ -86,8 +86,10 @@ async function start(): Promise<void> {
   let handle: KalvMapHandle | null = null;
   let fog: FogMapLayer | null = null;
   const root = createRoot(document.getElementById("root")!);
-  w.unmount = () => root.unmount();
-  w.ready = new Promise<void>((ok) => {
+  let overrides: Partial<KalvMapProps> = {};
+  let readyCount = 0;
+  let onFirstReady: () => void = () => {};
+  const draw = () =>
     root.render(
       <KalvMap
         lines={lines}
@@ -99,10 +101,22 @@ async function start(): Promise<void> {
         onMapCreated={(m) => (map = m)}
         onReady={(h) => {
           handle = h;
-          ok();
+          readyCount++;
+          onFirstReady();
         }}
+        {...overrides}
       />,
     );
+  w.unmount = () => root.unmount();
+  /** Builds the view again with some inputs changed. */
+  w.update = (o: Partial<KalvMapProps>) => {
+    overrides = { ...overrides, ...o };
+    draw();
+  };
+  w.readyCount = () => readyCount;
+  w.ready = new Promise<void>((ok) => {
+    onFirstReady = ok;
+    draw();
   });
   w.handle = () => handle;
   w.map = () => map;
