@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { createCanvas, loadImage, type Canvas } from "@napi-rs/canvas";
 import {
   FOG_SIZE,
@@ -22,6 +22,7 @@ import {
 import { SqliteStore } from "../../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../../platform/sqlite/node.ts";
 import { cellsAround, latToTileY, lonToTileX, packCell } from "../../core/geo.ts";
+import type { MapSourceDataEvent } from "maplibre-gl";
 
 // @napi-rs/canvas stands in for the browser's canvas.
 const napiPainter = (texture: (s: FogStyle) => Promise<CanvasImageSource | null> = async () => null): FogPainter =>
@@ -313,6 +314,7 @@ describe("fog map layer", () => {
     const sources = new Map<string, Record<string, unknown>>();
     const layers = new Map<string, Record<string, unknown>>();
     const paint: Record<string, unknown> = {};
+    const listeners: ((e: MapSourceDataEvent) => void)[] = [];
     const controller: FogMapController = {
       addSource(id, s) {
         calls.push(`addSource ${id}`);
@@ -340,9 +342,11 @@ describe("fog map layer", () => {
       setLayoutProperty(layer, name, value) {
         calls.push(`layout ${layer} ${name}=${String(value)}`);
       },
-      on() {},
+      on(_type, l) {
+        listeners.push(l);
+      },
     };
-    return { controller, calls, sources, layers, paint };
+    return { controller, calls, sources, layers, paint, listeners };
   }
 
   test("install adds the outer fill below the image, styled from the frame", async () => {
@@ -388,5 +392,31 @@ describe("fog map layer", () => {
     expect(ring).toEqual([[-180, -85], [180, -85], [180, 85], [-180, 85], [-180, -85]]);
     expect(hole).toEqual([[-144, -80], [-144, 80], [180, 80], [180, -80], [-144, -80]]);
     expect(m.sources.get("fog-image")!.coordinates).toEqual([[-144, 80], [180, 80], [180, -80], [-144, -80]]);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  test("an image's blob address is freed only once the map has loaded a newer image", async () => {
+    const revoked: string[] = [];
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
+    const m = fakeMap();
+    const layer = new FogMapLayer(m.controller);
+    await layer.install(frame(), true);
+    const first = m.sources.get("fog-image")!.url as string;
+    await layer.show(frame({ version: 4 }));
+    await layer.show(frame({ version: 5 }));
+    const last = m.sources.get("fog-image")!.url as string;
+    expect(revoked).toEqual([]);
+    const loaded = (sourceId: string, sourceDataType: string) =>
+      m.listeners.forEach((l) => l({ sourceId, sourceDataType, dataType: "source" } as unknown as MapSourceDataEvent));
+    loaded("t-lines", "metadata");
+    loaded("fog-image", "content");
+    expect(revoked).toEqual([]);
+    loaded("fog-image", "metadata");
+    expect(revoked).toHaveLength(2);
+    expect(revoked[0]).toBe(first);
+    expect(revoked).not.toContain(last);
   });
 });
