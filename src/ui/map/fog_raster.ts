@@ -160,6 +160,7 @@ export type FogCanvas = Pick<
   | "drawImage"
   | "getImageData"
   | "imageSmoothingEnabled"
+  | "imageSmoothingQuality"
 >;
 
 /** Low 8 bits of (x × 73856093) XOR (y × 19349663), without 32-bit overflow on large columns. */
@@ -202,6 +203,8 @@ export function paintFog(
     const tx = ((offset.x % 512) + 512) % 512;
     const ty = ((offset.y % 512) + 512) % 512;
     ctx.globalAlpha = A;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = "medium";
     ctx.fillStyle = pattern;
     ctx.translate(-tx, -ty);
     ctx.fillRect(tx, ty, S, S);
