@@ -233,6 +233,19 @@ describe("placesFor", () => {
     expect(unloaded.placesFor("r1", pts([2, 2], [5, 15]))).toEqual([]);
   });
 
+  // The outlines are in while the cities are still being read (or failed): the country look-ups
+  // already answer, but a track's places wait for the whole load.
+  test.each<[string, () => Promise<string>]>([
+    ["still being read", () => new Promise(() => {})],
+    ["failed to read", () => Promise.reject(new Error("asset missing"))],
+  ])("tracks read while the cities are %s give nothing", async (_, readCities) => {
+    const g = GeoData.withReader((p) => (p.endsWith("cities.json") ? readCities() : Promise.resolve(fixtureText(p))));
+    void g.ensureLoaded().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 5));
+    expect([g.loaded, g.countryAt(2, 2)?.cc, g.countrySure(5, 15)?.cc]).toEqual([false, "AA", "BB"]);
+    expect(g.placesFor("r1", pts([2, 2], [5, 15]))).toEqual([]);
+  });
+
   test("a track deep in one country through a large city: the country, then the city", () => {
     const places = g.placesFor("r9", pts([3, 1], [2.03, 2.03], [3, 3]));
     expect(places).toEqual([

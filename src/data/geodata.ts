@@ -475,6 +475,9 @@ export class GeoData {
    * when the track entered its extent in a country it safely visited, or passed by its centre.
    */
   placesFor(routeId: string, points: readonly TrackPoint[]): RoutePlace[] {
+    // The outlines arrive before the cities: a track counted in between would keep its countries
+    // without their cities once stored.
+    if (!this.loaded) return [];
     const countries = new Set<string>();
     const cities = new Set<number>();
     const pending = new Set<City>();
