@@ -122,7 +122,8 @@ function route(id: string): TrackRoute {
   return { id, startedAt: at, endedAt: at, mode: "walk", distanceM: 123.5, durationS: 0, areaM2: 0, finished: false, synced: false, preview: [], serverRev: null };
 }
 
-function setup(replies: Record<string, Reply> = {}) {
+/** A bridge over a scripted native side, once its start-up look at the native side is done. */
+async function setup(replies: Record<string, Reply> = {}) {
   const native = new Native({ read: [], ...replies });
   const tracker = new FakeTracker();
   const location = new FakeLocation(tracker);
@@ -130,7 +131,11 @@ function setup(replies: Record<string, Reply> = {}) {
   const settings = new FakeSettings();
   const recorder = new Recorder(location, tracker, { addPhoto: async (p) => photos.push(p) }, settings);
   cleanups.push(() => native.close());
-  return { native, tracker, location, photos, settings, recorder };
+  await new Promise((ok) => setTimeout(ok, 0));
+  const held = location.external.splice(0);
+  native.calls.length = 0;
+  native.args.length = 0;
+  return { native, tracker, location, photos, settings, recorder, held };
 }
 
 const cleanups: (() => void)[] = [];
@@ -154,7 +159,7 @@ const debugLines = () => debug.mock.calls.map((c) => String(c[0]));
 describe("native events", () => {
   test("a position event becomes a raw fix with its values; a short one is a bad event and its number is taken", async () => {
     const good = "5|F|1717228800000|55.75|37.61|8|1.2|90";
-    const { native, tracker, location, recorder } = setup({ read: ["5|F|1717228800000|55.75", good, "6|F|1717228801000|55.76|37.62|8|0|0"] });
+    const { native, tracker, location, recorder } = await setup({ read: ["5|F|1717228800000|55.75", good, "6|F|1717228801000|55.76|37.62|8|0|0"] });
     await recorder.init();
     await tracker.drain();
     expect(debugLines()).toEqual([`recorder: bad event "5|F|1717228800000|55.75": missing longitude`]);
@@ -162,7 +167,7 @@ describe("native events", () => {
     expect(location.raw[0]).toMatchObject({ lat: 55.76, lon: 37.62, accuracy: 8, speed: 0, heading: 0, gap: false });
     expect(native.calls).toContain("ack 6");
 
-    const { location: l2, recorder: r2 } = setup({ read: [good] });
+    const { location: l2, recorder: r2 } = await setup({ read: [good] });
     await r2.init();
     const f = l2.raw[0];
     expect([f.lat, f.lon, f.accuracy, f.speed, f.heading, f.ts.getTime(), f.gap]).toEqual([55.75, 37.61, 8, 1.2, 90, 1717228800000, false]);
@@ -173,7 +178,7 @@ describe("native events", () => {
     ["a sequence that is not a number", "x7|F|1000|1|1|5|0|0"],
     ["a fractional sequence", "7.5|F|1000|1|1|5|0|0"],
   ])("%s is ignored and takes no number", async (_name, line) => {
-    const { native, tracker, location, recorder } = setup({ read: [line, "1|F|1000|1|1|5|0|0"] });
+    const { native, tracker, location, recorder } = await setup({ read: [line, "1|F|1000|1|1|5|0|0"] });
     await recorder.init();
     await tracker.drain();
     expect(location.raw).toHaveLength(1);
@@ -188,7 +193,7 @@ describe("native events", () => {
     ["a start time that is not whole", "3|S|R2|17.5"],
     ["a photo without its path", "3|P|1000"],
   ])("%s is logged as a bad event, changes nothing, and its number counts as taken", async (_name, line) => {
-    const { native, tracker, location, recorder } = setup({ read: [line, "3|F|2000|1|1|5|0|0"] });
+    const { native, tracker, location, recorder } = await setup({ read: [line, "3|F|2000|1|1|5|0|0"] });
     await recorder.init();
     await tracker.drain();
     expect(debugLines()).toEqual([expect.stringMatching(new RegExp(`^recorder: bad event "${line.replaceAll("|", "\\|")}": `))]);
@@ -201,7 +206,7 @@ describe("native events", () => {
     const backlog = Array.from({ length: 40 }, (_, i) => `${i + 1}|F|${(i + 1) * 1000}|1|1|5|0|0`);
     backlog[19] = "20|U";
     backlog[29] = "30|R";
-    const { native, tracker, location, recorder } = setup({
+    const { native, tracker, location, recorder } = await setup({
       read: () => {
         native.emit("41|F|41000|1|1|5|0|0");
         native.emit("40|F|40000|1|1|5|0|0");
@@ -231,20 +236,20 @@ describe("native events", () => {
   });
 
   test("photos: missing coordinates come from the last fix; with no route known, nothing is stored", async () => {
-    const { tracker, location, photos, recorder } = setup({ read: ["1|F|1000|55.75|37.61|5|0|0", "2|P|1717228805999|photos/a.jpg"] });
+    const { tracker, location, photos, recorder } = await setup({ read: ["1|F|1000|55.75|37.61|5|0|0", "2|P|1717228805999|photos/a.jpg"] });
     tracker.route = route("R");
     await recorder.init();
     await tracker.drain();
     expect(photos).toEqual([{ id: expect.stringMatching(/^[0-9a-f-]{36}$/), routeId: "R", path: "photos/a.jpg", t: 1717228805, lat: 55.75, lon: 37.61 }]);
     expect(location.lastFix).not.toBeNull();
 
-    const b = setup({ read: ["1|P|1000|photos/b.jpg|10.5|x"] });
+    const b = await setup({ read: ["1|P|1000|photos/b.jpg|10.5|x"] });
     b.location.lastFix = new Fix(1, 2, 5, 0, 0, new Date(0));
     await b.recorder.init();
     await b.tracker.drain();
     expect(b.photos).toEqual([]);
 
-    const c = setup({ read: ["1|S|N1|1000", "2|P|2000|photos/c.jpg|10.5|x"] });
+    const c = await setup({ read: ["1|S|N1|1000", "2|P|2000|photos/c.jpg|10.5|x"] });
     c.location.lastFix = new Fix(1, 2, 5, 0, 0, new Date(0));
     await c.recorder.init();
     await c.tracker.drain();
@@ -265,26 +270,32 @@ describe("start-up", () => {
     ["recording without a route id", { recording: true, running: true }, null],
     ["no answer", null, null],
   ])("openRoute when the service is %s", async (_name, state, expected) => {
-    const { recorder } = setup({ state });
+    const { recorder } = await setup({ state });
     expect(await recorder.openRoute()).toBe(expected);
   });
 
   test("openRoute without a native side answers none and logs it", async () => {
-    const { native, location, recorder } = setup();
+    const { native, recorder } = await setup();
     native.close();
     expect(await recorder.openRoute()).toBeNull();
     expect(debugLines()).toEqual([expect.stringMatching(/^recorder: .*No implementation found/)]);
-    expect(location.external).toEqual([]);
   });
 
   test.each([
     ["a recording", { recording: true, routeId: "R", running: true }, [], [true]],
     ["events not yet taken", { recording: false }, ["1|E"], [true]],
-    ["nothing", { recording: false }, [], []],
-  ])("openRoute holds the in-app stream off while the service has %s", async (_name, state, read, external) => {
-    const { location, recorder } = setup({ state, read });
-    await recorder.openRoute();
-    expect(location.external).toEqual(external);
+    ["nothing", { recording: false }, [], [true, false]],
+    ["no answer", null, [], [true, false]],
+  ])("from the start the in-app stream is held off while the service has %s", async (_name, state, read, held) => {
+    const { held: external } = await setup({ state, read });
+    expect(external).toEqual(held);
+  });
+
+  test("without a native side the in-app stream is let go at once", async () => {
+    const location = new FakeLocation(new FakeTracker());
+    new Recorder(location, new FakeTracker(), { addPhoto: async () => 0 }, new FakeSettings());
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(location.external).toEqual([true, false]);
   });
 
   test.each<[string, string | null, Record<string, unknown> | null, string[], boolean | null]>([
@@ -297,7 +308,7 @@ describe("start-up", () => {
     ["recording, tracker idle", null, { recording: true, routeId: "Q", running: true }, ["stop"], null],
     ["not recording, tracker idle", null, { recording: false }, [], null],
   ])("reconciliation: service %s", async (_name, trackerRoute, state, sent, paused) => {
-    const { native, tracker, location, recorder } = setup({ state });
+    const { native, tracker, location, recorder } = await setup({ state });
     if (trackerRoute) tracker.route = route(trackerRoute);
     await recorder.init();
     expect(native.sent.filter((c) => c !== "state" && !c.startsWith("ack") && c !== "metrics")).toEqual(sent);
@@ -307,7 +318,7 @@ describe("start-up", () => {
   });
 
   test("the hooks drive the native service; a failed pause is only logged", async () => {
-    const { native, tracker, recorder } = setup({ state: { recording: false } });
+    const { native, tracker, recorder } = await setup({ state: { recording: false } });
     await recorder.init();
     await tracker.startNative!("R1");
     await tracker.stopNative!();
@@ -320,7 +331,7 @@ describe("start-up", () => {
   });
 
   test("a failed init leaves the tracker without hooks, hands positions back to the in-app stream and ignores later events", async () => {
-    const { native, tracker, location, recorder } = setup({ state: { recording: false } });
+    const { native, tracker, location, recorder } = await setup({ state: { recording: false } });
     native.failing.add("read");
     await recorder.init();
     expect([tracker.startNative, tracker.stopNative, tracker.pauseNative]).toEqual([null, null, null]);
@@ -334,7 +345,7 @@ describe("start-up", () => {
   });
 
   test("a failing reconciliation hands positions back to the in-app stream", async () => {
-    const { native, tracker, location, recorder } = setup({ state: { recording: true, routeId: "Q" } });
+    const { native, tracker, location, recorder } = await setup({ state: { recording: true, routeId: "Q" } });
     tracker.route = route("R");
     native.failing.add("start");
     await recorder.init();
@@ -348,7 +359,7 @@ describe("start-up", () => {
     ["recording R, silent on running", { recording: true, routeId: "R" }, []],
     ["recording another route, not running", { recording: true, routeId: "Q", running: false }, []],
   ])("ensureRunning when the service is %s", async (_name, state, sent) => {
-    const { native, tracker, recorder } = setup({ state: { recording: true, routeId: "R", running: true } });
+    const { native, tracker, recorder } = await setup({ state: { recording: true, routeId: "R", running: true } });
     tracker.route = route("R");
     await recorder.init();
     native.calls.length = 0;
@@ -358,7 +369,7 @@ describe("start-up", () => {
   });
 
   test("ensureRunning does nothing without a route or without the hooks", async () => {
-    const { native, tracker, recorder } = setup();
+    const { native, tracker, recorder } = await setup();
     await recorder.ensureRunning();
     tracker.route = route("R");
     await recorder.ensureRunning();
@@ -370,7 +381,7 @@ describe("start-up", () => {
 
 describe("acknowledgement", () => {
   test("nothing handled yet: nothing is acknowledged", async () => {
-    const { native, recorder } = setup({ state: { recording: false } });
+    const { native, recorder } = await setup({ state: { recording: false } });
     await recorder.init();
     vi.advanceTimersByTime(60_000);
     await Promise.resolve();
@@ -378,7 +389,7 @@ describe("acknowledgement", () => {
   });
 
   test("every 20 seconds the taken events are acknowledged after a flush, with the route's distance", async () => {
-    const { native, tracker, recorder } = setup({ state: { recording: true, routeId: "R", running: true }, read: ["1|F|1000|1|1|5|0|0"] });
+    const { native, tracker, recorder } = await setup({ state: { recording: true, routeId: "R", running: true }, read: ["1|F|1000|1|1|5|0|0"] });
     tracker.route = route("R");
     await recorder.init();
     await tracker.drain();
@@ -397,7 +408,7 @@ describe("acknowledgement", () => {
 
 describe("configuration", () => {
   test("is sent again only when one of its inputs changed, with every text in the current language", async () => {
-    const { native, settings, recorder } = setup({ state: { recording: false } });
+    const { native, settings, recorder } = await setup({ state: { recording: false } });
     await recorder.init();
     settings.changed();
     settings.changed();
@@ -424,7 +435,7 @@ describe("configuration", () => {
   });
 
   test("a failed send is tried again with the same configuration", async () => {
-    const { native, recorder } = setup();
+    const { native, recorder } = await setup();
     native.failing.add("configure");
     await recorder.configure();
     expect(debugLines()).toEqual(["recorder: PlatformException(error, configure failed)"]);
@@ -443,12 +454,12 @@ describe("battery", () => {
     [{ start: 80, end: 65 }, null],
     [{ start: "80", end: 65, elapsedMs: 1 }, null],
   ])("the reply %j reads as %o", async (reply, expected) => {
-    const { recorder } = setup({ battery: reply });
+    const { recorder } = await setup({ battery: reply });
     expect(await recorder.batteryUse("R")).toEqual(expected);
   });
 
   test("without a native side there is no report", async () => {
-    const { native, recorder } = setup();
+    const { native, recorder } = await setup();
     native.close();
     expect(await recorder.batteryUse("R")).toBeNull();
     expect(debugLines()).toEqual([expect.stringMatching(/^recorder: /)]);
@@ -499,15 +510,17 @@ describe("replay into the store", () => {
     await before.handle("ack", { seq: 3 });
     before.dispose();
 
-    // Start-up: the in-app stream is on and has a current fix ready the moment it is listened to.
+    // Start-up in the app's order: the services are made, the home screen asks for positions and
+    // a current one comes in, then the deferred start-up resumes the route and connects.
     const host = new RecorderHost({ log, watch: () => () => undefined, battery: async () => null, photo: async () => null });
     cleanups.push(host.register());
-    await location.refresh();
     const recorder = new Recorder(location, tracker, store, settings);
+    await location.refresh();
+    positioning.emit({ ...at(20), accuracy: 5, speed: 1, heading: 0 });
     const id = await recorder.openRoute();
     expect(id).toBe("R");
     await tracker.init(id);
-    positioning.emit({ ...at(20), accuracy: 5, speed: 1, heading: 0 });
+    positioning.emit({ ...at(21), accuracy: 5, speed: 1, heading: 0 });
     await recorder.init();
     await tracker.stop();
 

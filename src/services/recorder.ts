@@ -181,27 +181,22 @@ export class Recorder {
   private _ackTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _channel = new MethodChannel("kalvory/recorder");
   private readonly _events = new EventChannel("kalvory/recorder/events");
+  private readonly _held: Promise<void>;
 
   constructor(
     readonly location: RecorderLocation,
     readonly tracker: RecorderTracker,
     readonly store: Pick<Store, "addPhoto">,
     readonly settings: RecorderSettings,
-  ) {}
+  ) {
+    this._held = this._holdForBacklog().catch((e: unknown) => debugLog("recorder", e));
+  }
 
-  /**
-   * The route the native service still records, or null. When the service holds a recording or
-   * events not yet taken, the in-app position stream is held off until `init` has replayed them:
-   * fixes recorded in-app first would make the older backlog fixes fall foul of the tracker's
-   * time rule, be acknowledged, and so be lost on both sides.
-   */
+  /** The route the native service still records, or null. */
   async openRoute(): Promise<string | null> {
+    await this._held;
     try {
       const st = readState(await this._channel.invokeMethod("state"));
-      const backlog = await this._channel.invokeMethod<unknown[]>("read").catch(() => null);
-      if ((st?.recording ?? false) || (Array.isArray(backlog) && backlog.length > 0)) {
-        await this.location.setExternal(true);
-      }
       if (!st?.recording) return null;
       if (st.running === true || Date.now() - st.aliveAt < ALIVE_WITHIN_MS) return st.routeId;
       return null;
@@ -211,8 +206,30 @@ export class Recorder {
     }
   }
 
+  /**
+   * Holds the in-app position stream off from the moment the bridge exists while the native
+   * service has a recording or events not yet taken, until `init` has replayed them. A current
+   * in-app fix taken first would make every older backlog fix fall foul of the time rules of the
+   * fix filter and the tracker; those fixes would still be acknowledged, and so be lost on both
+   * sides. With nothing waiting on the native side, or none there, the stream is let go at once.
+   */
+  private async _holdForBacklog(): Promise<void> {
+    const held = this.location.setExternal(true);
+    let waiting = false;
+    try {
+      const st = readState(await this._channel.invokeMethod("state"));
+      const backlog = await this._channel.invokeMethod<unknown[]>("read");
+      waiting = st?.recording === true || (Array.isArray(backlog) && backlog.length > 0);
+    } catch {
+      // no native side: nothing to wait for
+    }
+    await held;
+    if (!waiting) await this.location.setExternal(false);
+  }
+
   /** Connects the tracker to the native service. */
   async init(): Promise<void> {
+    await this._held;
     try {
       await this.configure();
       this.settings.addListener(() => void this.configure());

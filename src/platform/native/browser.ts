@@ -2,28 +2,30 @@
 // state, each answering its named channels. Called once at start-up, before the services that
 // use the channels are made.
 import { appFiles, type AppFiles } from "../files/files.ts";
+import { BrowserPositioning, PositioningError } from "../positioning/browser.ts";
 import { MotionHost } from "./motion_host.ts";
 import { registerBrowserNetworkHost } from "./network_host.ts";
 import { IdbRecorderLog, type RecorderLog } from "./recorder_log.ts";
 import { RecorderHost, type ReadBattery, type TakePhoto, type WatchPositions } from "./recorder_host.ts";
 
-/** The host's own watch: high accuracy, never a cached position. */
-export const browserWatch: WatchPositions = (onPosition, onError) => {
-  const id = navigator.geolocation.watchPosition(
-    (p) =>
-      onPosition({
-        lat: p.coords.latitude,
-        lon: p.coords.longitude,
-        accuracy: p.coords.accuracy,
-        speed: p.coords.speed ?? NaN,
-        heading: p.coords.heading ?? NaN,
-        time: p.timestamp,
-      }),
-    (e) => onError({ denied: e.code === e.PERMISSION_DENIED, message: e.message }),
-    { enableHighAccuracy: true, maximumAge: 0 },
-  );
-  return () => navigator.geolocation.clearWatch(id);
-};
+/** The host's own watch, apart from the app's: high accuracy, never a cached position. */
+export function browserWatch(positioning: BrowserPositioning = new BrowserPositioning()): WatchPositions {
+  return (onPosition, onError) => {
+    const watch = positioning.watchPositions(
+      { highAccuracy: true, distanceFilterM: 0, intervalMs: 1000, gpsOnly: false, altitudeMsl: false, notification: null },
+      onPosition,
+      (e) =>
+        onError({
+          denied: e instanceof PositioningError && e.code === GEOLOCATION_DENIED,
+          message: e instanceof Error ? e.message : String(e),
+        }),
+    );
+    return () => void watch.cancel();
+  };
+}
+
+/** The Geolocation API's code of a refused permission. */
+const GEOLOCATION_DENIED = 1;
 
 interface BatteryManagerLike {
   level: number;
@@ -73,7 +75,7 @@ export function installNativeHosts(opts: { log?: RecorderLog; watch?: WatchPosit
   if (installed) return installed;
   const recorder = new RecorderHost({
     log: opts.log ?? new IdbRecorderLog(),
-    watch: opts.watch ?? browserWatch,
+    watch: opts.watch ?? browserWatch(),
     battery: browserBattery,
     photo: browserPhoto(),
   });
