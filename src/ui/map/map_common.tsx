@@ -172,6 +172,7 @@ class _KalvMapState {
   private _handle: KalvMapHandle | null = null;
   props: KalvMapProps = {};
   fitKey: unknown = undefined;
+  wantedStyle = "";
 
   get handle(): KalvMapHandle {
     if (!this._handle) {
@@ -375,6 +376,7 @@ export function KalvMap(props: KalvMapProps) {
   stateRef.current ??= new _KalvMapState();
   const st = stateRef.current;
   st.props = props;
+  st.wantedStyle = style;
   const container = useRef<HTMLDivElement | null>(null);
   const interactive = props.interactive ?? true;
 
@@ -383,8 +385,9 @@ export function KalvMap(props: KalvMapProps) {
     let map: MlMap | null = null;
     void import("maplibre-gl").then((ml) => {
       if (cancelled || !container.current) return;
+      // The style of the latest build: it may have changed while the library was loading.
       st.styleJson = "";
-      st.takeStyle(style);
+      st.takeStyle(st.wantedStyle);
       map = new ml.Map({
         container: container.current,
         style: JSON.parse(st.styleJson),
