@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppLocale } from "../l10n.ts";
 import { MemorySecureStorage } from "../platform/secure_storage/memory.ts";
 import { ApiClient, ApiException, AppUser, TokenStore, pathSegment } from "./api.ts";
-import { FakeHttp, fakeClient, tokenWithExp } from "./api_testing.ts";
+import { FakeHttp, fakeClient, settle, tokenWithExp, type FakeReply } from "./api_testing.ts";
 
 /** A JSON object whose UTF-8 text is exactly n bytes. */
 function bodyOfBytes(n: number): Record<string, string> {
@@ -280,6 +280,37 @@ describe("token refresh", () => {
     await api.setTokens("opaque", "ref2");
     http.handler = (r) => (r.path === "/auth/refresh" ? refreshOk : r.headers.authorization === "Bearer new" ? { body: 1 } : { status: 401 });
     await expect(api.get("/b")).resolves.toBe(1);
+  });
+
+  test.each<[string, FakeReply, [string, string] | null, number, number]>([
+    ["signed out, refresh granted", refreshOk, null, 401, 0],
+    ["signed out, refresh rejected", { status: 401, body: { error: { code: "invalid_token" } } }, null, 401, 0],
+    ["signed in again, refresh granted", refreshOk, ["acc-b", "ref-b"], 0, 0],
+    ["signed in again, refresh rejected", { status: 401, body: { error: { code: "invalid_token" } } }, ["acc-b", "ref-b"], 0, 0],
+  ])("a refresh answered after the session changed (%s) leaves the new state alone", async (name, reply, after, status, lostCalls) => {
+    const { api, http, storage } = fakeClient();
+    let lost = 0;
+    api.onSessionLost = () => lost++;
+    let release: () => void = () => undefined;
+    http.handler = (r) =>
+      r.path === "/auth/refresh" ? new Promise((ok) => (release = () => ok(reply))) : { status: 401, body: { error: { code: "unauthorized" } } };
+    await api.setTokens("opaque", "ref");
+    const call = caught(api.get("/a"));
+    await settle();
+    expect(http.paths()).toEqual(["GET /a", "POST /auth/refresh"]);
+    if (after === null) await api.setTokens(null, null);
+    else await api.setTokens(...after);
+    release();
+    const e = await call;
+    expect([name, e.status, api.accessToken, api.refreshToken, storage.values.get("refresh") ?? null, lost]).toEqual([
+      name,
+      status,
+      after?.[0] ?? null,
+      after?.[1] ?? null,
+      after?.[1] ?? null,
+      lostCalls,
+    ]);
+    expect(api.refreshing).toBeNull();
   });
 
   test("an expiring token whose refresh is rejected sends the request without a token", async () => {

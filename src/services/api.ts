@@ -330,12 +330,16 @@ export class ApiClient {
     try {
       reply = await this._send("POST", "/auth/refresh", { refresh_token: refresh }, false);
     } catch (e) {
-      if (e instanceof ApiException && e.status === 401 && e.code === "invalid_token") {
+      // Only the session this refresh was sent for is ended; one begun meanwhile stays.
+      if (e instanceof ApiException && e.status === 401 && e.code === "invalid_token" && this.refreshToken === refresh) {
         await this.setTokens(null, null);
         this.onSessionLost?.();
       }
       return false;
     }
+    // Signed out (or in again) while the refresh was out: its tokens would bring back a session
+    // the user has ended, with services acting for an account the screens show as signed out.
+    if (this.refreshToken !== refresh) return false;
     const m = (reply ?? {}) as JsonMap;
     if (typeof m.access_token !== "string" || typeof m.refresh_token !== "string") return false;
     await this.setTokens(m.access_token, m.refresh_token);
