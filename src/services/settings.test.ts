@@ -212,9 +212,23 @@ describe("marker photo", () => {
     ]);
   });
 
-  test.each([["not base64!"], ["ab=c"], [""]])("stored text %j reads as no photo", async (text) => {
+  // The browser's own decoder forgives missing padding and blanks; standard Base64 has neither.
+  test.each([["not base64!"], ["ab=c"], [""], ["AQI"], ["AQ ID"], ["\nAQID"], ["AQID\n"], ["AQ-_"], ["AQ=="+"AQ=="]])(
+    "stored text %j reads as no photo",
+    async (text) => {
+      const { s } = await loaded({ markerPhoto: text, marker: "photo" });
+      expect([s.markerPhoto, s.markerStyle]).toEqual([null, "person"]);
+    },
+  );
+
+  test.each([
+    ["AQ==", [1]],
+    ["AQI=", [1, 2]],
+    ["AQID", [1, 2, 3]],
+    ["+/8=", [0xfb, 0xff]],
+  ])("padded standard text %j reads as its bytes", async (text, bytes) => {
     const { s } = await loaded({ markerPhoto: text, marker: "photo" });
-    expect([s.markerPhoto, s.markerStyle]).toEqual([null, "person"]);
+    expect([s.markerPhoto, s.markerStyle]).toEqual([new Uint8Array(bytes), "photo"]);
   });
 
   test("the decoded bytes are kept while the stored text stays, and follow it when it changes", async () => {

@@ -55,7 +55,12 @@ function firstMember<T extends string>(members: readonly T[], text: string | nul
   return members.find((m) => m === text) ?? fallback;
 }
 
+// Padded standard Base64 and nothing else: atob alone also takes text without its padding and
+// with blanks or line breaks in it, which is no valid stored photo.
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 function decodeBase64(text: string): Uint8Array | null {
+  if (!STANDARD_BASE64.test(text)) return null;
   try {
     const bin = atob(text);
     const bytes = new Uint8Array(bin.length);
