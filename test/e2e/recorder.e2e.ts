@@ -108,3 +108,76 @@ test("a recording survives five reloads at random moments: every fix the host ac
   expect(missingCells, `seed ${seed}`).toEqual([]);
   await context.close();
 });
+
+test("a photo picked inside the user's tap is stored as a file of the app and attached to the recording", async () => {
+  const context = await browser.newContext({ permissions: ["geolocation"], geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 5 } });
+  const page = await context.newPage();
+  await open(page);
+  await page.evaluate(async () => {
+    const { app } = window as unknown as App & { app: { recorder: { addPhoto(camera: boolean): Promise<void> } } };
+    await app.tracker.start();
+    const button = document.createElement("button");
+    button.id = "photo";
+    button.textContent = "photo";
+    button.onclick = () => void app.recorder.addPhoto(false);
+    document.body.append(button);
+  });
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#photo")]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles({ name: "holiday.jpg", mimeType: "image/jpeg", buffer: jpeg });
+
+  const stored = await page.evaluate(async () => {
+    const { app } = window as unknown as App & {
+      app: {
+        store: { photos(id: string): Promise<{ path: string; lat: number | null; routeId: string }[]> };
+        files: { readPhoto(path: string): Promise<Blob | null> };
+      };
+    };
+    const id = app.tracker.route!.id;
+    for (let i = 0; i < 100; i++) {
+      const photos = await app.store.photos(id);
+      if (photos.length > 0) {
+        const blob = await app.files.readPhoto(photos[0].path);
+        return { photos, bytes: blob ? [...new Uint8Array(await blob.arrayBuffer())] : null, id };
+      }
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+    return { photos: [], bytes: null, id };
+  });
+  expect(stored.photos).toHaveLength(1);
+  expect(stored.photos[0]).toMatchObject({ routeId: stored.id, path: expect.stringMatching(/^photos\/[0-9a-f-]{36}\.jpg$/) });
+  expect(stored.photos[0].lat).toBeCloseTo(52.52, 6);
+  expect(stored.bytes).toEqual([...jpeg]);
+  await context.close();
+});
+
+test("the host's own log keeps 10,800 unacknowledged events across a reload and lets them go on acknowledgement", async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(appUrl("/test/pages/recorder.html"));
+  await page.waitForFunction(() => "appReady" in window);
+  type LogPage = { app: { IdbRecorderLog: new (name: string) => { open(): Promise<{ events: { seq: number; line: string }[]; acked: number }>; commit(c: object): Promise<void> } } };
+  await page.evaluate(() => (window as unknown as App).appReady);
+  await page.evaluate(async () => {
+    const log = new (window as unknown as LogPage).app.IdbRecorderLog("volume-test");
+    const writes: Promise<void>[] = [];
+    for (let seq = 1; seq <= 10800; seq++) {
+      writes.push(log.commit({ event: { seq, line: `${seq}|F|${1717228800000 + seq * 1000}|55.75|37.61|5|1.4|90` } }));
+    }
+    await Promise.all(writes);
+  });
+  await page.reload();
+  await page.waitForFunction(() => "appReady" in window);
+  await page.evaluate(() => (window as unknown as App).appReady);
+  const back = await page.evaluate(async () => {
+    const log = new (window as unknown as LogPage).app.IdbRecorderLog("volume-test");
+    const before = await log.open();
+    await log.commit({ ackThrough: 10000 });
+    const after = await log.open();
+    return { n: before.events.length, first: before.events[0].seq, last: before.events.at(-1)!.seq, left: after.events.map((e) => e.seq), acked: after.acked };
+  });
+  expect(back).toMatchObject({ n: 10800, first: 1, last: 10800, acked: 10000 });
+  expect(back.left).toEqual(Array.from({ length: 800 }, (_, i) => 10001 + i));
+  await context.close();
+});

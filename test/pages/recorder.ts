@@ -3,6 +3,7 @@
 // end-to-end tests can record, reload the page as if the app were killed, and read the result.
 // Every position event the host has kept is also written down in a journal of this page, so a
 // test knows exactly which fixes the host accepted.
+import { appFiles } from "../../src/platform/files/files.ts";
 import { installNativeHosts } from "../../src/platform/native/browser.ts";
 import { IdbRecorderLog, type LogChange, type RecorderLog } from "../../src/platform/native/recorder_log.ts";
 import { openStoreWorker } from "../../src/platform/sqlite/store_client.ts";
@@ -44,7 +45,7 @@ async function startUp() {
   const routeId = await recorder.openRoute();
   await tracker.init(routeId);
   await recorder.init();
-  return { hosts, store, settings, location, tracker, recorder };
+  return { hosts, store, settings, location, tracker, recorder, files: appFiles(), IdbRecorderLog };
 }
 
 const w = window as unknown as { app: Awaited<ReturnType<typeof startUp>>; appReady: Promise<void> };
