@@ -142,6 +142,22 @@ describe("country look-ups", () => {
     expect(new Country("Q3", "", "", [0, 0, 0, 0], []).areaM2).toBe(1);
     expect(new Country("Q4", "", "", [0, 0, 1, 1], [[[]]]).areaM2).toBe(1);
   });
+
+  // Islets of 0.02° around the spots where the probes from (0, 0) land: east and north at 8 km,
+  // west at 25 km. The first probe to find land answers: east before north, 8 km before 25 km.
+  const islet = (cc: string, lat: number, lon: number) => ({
+    cc, ru: cc, en: cc, bbox: [lon - 0.01, lat - 0.01, lon + 0.01, lat + 0.01],
+    polys: [[[lon - 0.01, lat - 0.01, lon + 0.01, lat - 0.01, lon + 0.01, lat + 0.01, lon - 0.01, lat + 0.01]]],
+  });
+  const ISLETS = { E8: islet("E8", 0, 8 / 111), N8: islet("N8", 8 / 111, 0), W2: islet("W2", 0, -25 / 111) };
+  test.each([
+    [["W2", "N8", "E8"], "E8", null],
+    [["W2", "N8"], "N8", null],
+    [["W2"], "W2", "W2"],
+  ] as [(keyof typeof ISLETS)[], string, string | null][])("probes from the sea among %j: at %s, sure %s", (have, at, sure) => {
+    const h = GeoData.fromAssets({ detail: { countries: have.map((k) => ISLETS[k]) }, globe: { countries: [] }, cities: [] });
+    expect([cc(h.countryAt(0, 0)), cc(h.countrySure(0, 0))]).toEqual([at, sure]);
+  });
 });
 
 describe("cities", () => {
