@@ -322,6 +322,31 @@ describe("ProfileController", () => {
     expect([controller.profile, controller.loaded, controller.lastStats]).toEqual([null, false, ""]);
   });
 
+  test.each<[string, unknown, string | null]>([
+    ["no profile yet", { profile: null }, null],
+    ["a reply without the key", {}, null],
+    ["an empty reply", "", "ann"],
+    ["the JSON null", null, "ann"],
+    ["a list", [publicProfile], "ann"],
+    ["a JSON string", '"ann"', "ann"],
+    ["a profile without a handle", { profile: { public: true } }, "ann"],
+  ])("a load answered with %s", async (_name, body, handle) => {
+    const { controller, http } = await setup();
+    await controller.init();
+    http.handler = () => ({ body });
+    await controller.load();
+    expect([controller.profile?.handle ?? null, controller.loaded]).toEqual([handle, true]);
+  });
+
+  test("a save answered with something other than an object is reported and keeps the saved page", async () => {
+    const { controller, http, statsSent } = await setup();
+    await controller.init();
+    http.handler = () => ({ body: "" });
+    AppLocale.lang = "en";
+    expect(await controller.save({ handle: "bob", public: true, bio: "", instagram: "", youtube: "" })).toBe("Can’t reach the server. Try again later.");
+    expect([controller.profile?.handle, statsSent().length]).toEqual(["ann", 0]);
+  });
+
   test("online loads a profile not yet loaded, else pushes the statistics", async () => {
     const { controller, http, statsSent } = await setup();
     await controller.online();

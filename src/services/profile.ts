@@ -8,7 +8,7 @@ import { GeoData } from "../data/geodata.ts";
 import type { TrackRoute } from "../data/models.ts";
 import type { Store } from "../data/sqlite_store.ts";
 import { AppLocale, tr } from "../l10n.ts";
-import { ApiClient, ApiException, type JsonMap } from "./api.ts";
+import { ApiClient, ApiException, unusableReply, type JsonMap } from "./api.ts";
 import type { AuthController } from "./auth.ts";
 import type { WorldController } from "./world.ts";
 
@@ -149,6 +149,15 @@ export async function buildProfileStats(world: ProfileWorld, store: ProfileStore
   };
 }
 
+/**
+ * The "profile" value of a reply of GET or PUT "/profile". A reply that is not an object is
+ * unusable, unlike one without a profile (the server has none yet).
+ */
+function profileOf(reply: unknown): unknown {
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) throw unusableReply();
+  return (reply as JsonMap).profile;
+}
+
 export interface ProfileSettings {
   handle: string;
   public: boolean;
@@ -209,14 +218,15 @@ export class ProfileController extends Observable {
   /** Fetches the page settings; every failure leaves the previous state. */
   async load(): Promise<void> {
     if (this.api.refreshToken === null) return;
+    let profile: PublicProfile | null;
     try {
-      const reply = await this.api.get("/profile");
-      this.profile = PublicProfile.fromJson((reply as JsonMap | null)?.profile);
-      this.loaded = true;
+      profile = PublicProfile.fromJson(profileOf(await this.api.get("/profile")));
     } catch (e) {
       debugLog("profile", e);
       return;
     }
+    this.profile = profile;
+    this.loaded = true;
     this.notifyListeners();
     this._schedule();
   }
@@ -247,18 +257,20 @@ export class ProfileController extends Observable {
   async save(settings: ProfileSettings): Promise<string | null> {
     let reply: unknown;
     try {
-      reply = await this.api.put("/profile", {
-        handle: settings.handle,
-        public: settings.public,
-        bio: settings.bio,
-        instagram: settings.instagram,
-        youtube: settings.youtube,
-      });
+      reply = profileOf(
+        await this.api.put("/profile", {
+          handle: settings.handle,
+          public: settings.public,
+          bio: settings.bio,
+          instagram: settings.instagram,
+          youtube: settings.youtube,
+        }),
+      );
     } catch (e) {
       if (e instanceof ApiException) return saveMessage(e.code);
       throw e;
     }
-    this.profile = PublicProfile.fromJson((reply as JsonMap | null)?.profile);
+    this.profile = PublicProfile.fromJson(reply);
     this.loaded = true;
     this.notifyListeners();
     await this.pushStats({ force: true });
