@@ -347,6 +347,20 @@ describe("ProfileController", () => {
     expect([controller.profile?.handle, statsSent().length]).toEqual(["ann", 0]);
   });
 
+  test("a load answered after signing out leaves the signed-out state", async () => {
+    const { controller, http, auth, statsSent } = await setup();
+    await controller.init();
+    let release: () => void = () => undefined;
+    http.handler = (r) => (r.path === "/profile" ? new Promise((ok) => (release = () => ok({ body: { profile: publicProfile } }))) : { status: 204 });
+    const loading = controller.load();
+    await settle();
+    await auth.logout();
+    release();
+    await loading;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([controller.profile, controller.loaded, statsSent().length]).toEqual([null, false, 0]);
+  });
+
   test("online loads a profile not yet loaded, else pushes the statistics", async () => {
     const { controller, http, statsSent } = await setup();
     await controller.online();

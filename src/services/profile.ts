@@ -218,6 +218,7 @@ export class ProfileController extends Observable {
   /** Fetches the page settings; every failure leaves the previous state. */
   async load(): Promise<void> {
     if (this.api.refreshToken === null) return;
+    const userId = this.auth.user?.id ?? null;
     let profile: PublicProfile | null;
     try {
       profile = PublicProfile.fromJson(profileOf(await this.api.get("/profile")));
@@ -225,6 +226,8 @@ export class ProfileController extends Observable {
       debugLog("profile", e);
       return;
     }
+    // Signed out, or in as someone else, while the request was out: the page is not theirs.
+    if ((this.auth.user?.id ?? null) !== userId) return;
     this.profile = profile;
     this.loaded = true;
     this.notifyListeners();
