@@ -158,6 +158,20 @@ describe("country look-ups", () => {
     const h = GeoData.fromAssets({ detail: { countries: have.map((k) => ISLETS[k]) }, globe: { countries: [] }, cities: [] });
     expect([cc(h.countryAt(0, 0)), cc(h.countrySure(0, 0))]).toEqual([at, sure]);
   });
+
+  // X (0…2° E) and Y (1…3° E) overlap between 1° and 2° E; the overlap goes to the country found
+  // last, and a point in no country (far out at sea) leaves that as it was.
+  test.each([
+    [[], "X"],
+    [[[1, 2.5]], "Y"],
+    [[[1, 2.5], [1, 40]], "Y"],
+    [[[1, 2.5], [1, 0.5]], "X"],
+  ] as [[number, number][], string][])("the overlap after the look-ups %j goes to %s", (before, want) => {
+    const square = (c: string, w: number) => ({ cc: c, ru: c, en: c, bbox: [w, 0, w + 2, 2], polys: [[[w, 0, w + 2, 0, w + 2, 2, w, 2]]] });
+    const h = GeoData.fromAssets({ detail: { countries: [square("X", 0), square("Y", 1)] }, globe: { countries: [] }, cities: [] });
+    for (const [lat, lon] of before) h.countryAt(lat, lon);
+    expect(cc(h.countryAt(1, 1.5))).toBe(want);
+  });
 });
 
 describe("cities", () => {
