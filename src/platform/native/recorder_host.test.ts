@@ -180,6 +180,19 @@ describe("the recording host", () => {
     await settle();
     expect(sources).toEqual(["camera", "gallery"]);
     expect(h.events).toEqual(["1|F|1000|55.75|37.61|5|1.5|90", `2|P|${clock}|photos/a.jpg|55.75|37.61`]);
+
+    await h.channel.invokeMethod("configure", { texts: { photoNoRoute: "Start recording a route first" } });
+    await h.channel.invokeMethod("stop");
+    await expect(h.channel.invokeMethod("photo", { source: "camera" })).rejects.toThrow("Start recording a route first");
+    expect(sources).toHaveLength(2);
+  });
+
+  test("a log that cannot be opened fails every call", async () => {
+    const log = new MemoryRecorderLog();
+    log.open = () => Promise.reject(new Error("storage switched off"));
+    const h = makeHost(log);
+    await expect(h.channel.invokeMethod("read")).rejects.toThrow("storage switched off");
+    await expect(h.channel.invokeMethod("state")).rejects.toThrow("storage switched off");
   });
 });
 

@@ -152,7 +152,8 @@ export class RecorderHost {
   }
 
   private _enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const next = this._queue.then(work);
+    // A log that could not be opened fails every call, rather than answering as if empty.
+    const next = this._queue.then(() => this.ready).then(work);
     this._queue = next.catch(() => undefined);
     return next;
   }
@@ -203,6 +204,12 @@ export class RecorderHost {
       case "battery":
         return this._enqueue(() => this._batteryReply(arg(args, "routeId")));
       case "photo":
+        // Without a recording there is no route to attach the photo to: nothing is picked.
+        if (!this._state.recording) {
+          const texts = (this._state.config?.texts ?? {}) as Record<string, unknown>;
+          const text = typeof texts.photoNoRoute === "string" ? texts.photoNoRoute : "no recording";
+          return Promise.reject(new PlatformException("no_route", text));
+        }
         return this._takePhoto(arg(args, "source") === "camera" ? "camera" : "gallery");
       default:
         return Promise.reject(new PlatformException("not_implemented", `unknown method ${method}`));
