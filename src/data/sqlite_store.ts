@@ -367,16 +367,13 @@ export class SqliteStore {
 
   /** Keys of the stored cells of level z inside the box, at most 60000 of them. */
   async cellsInBounds(z: number, x0: number, x1: number, y0: number, y1: number): Promise<number[]> {
-    return this.db
-      .all("SELECT x, y FROM cells WHERE z = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ? LIMIT ?", [
-        z,
-        x0,
-        x1,
-        y0,
-        y1,
-        CELLS_IN_BOUNDS_LIMIT,
-      ])
-      .map((r) => num(r.x) * 2 ** 21 + num(r.y));
+    // The keys come back as one JSON array: reading 60,000 rows one object at a time cost the
+    // fog frame ten times more than the query itself.
+    const row = this.db.all(
+      "SELECT json_group_array(x * 2097152 + y) AS k FROM (SELECT x, y FROM cells WHERE z = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ? LIMIT ?)",
+      [z, x0, x1, y0, y1, CELLS_IN_BOUNDS_LIMIT],
+    )[0];
+    return JSON.parse(String(row.k)) as number[];
   }
 }
 
