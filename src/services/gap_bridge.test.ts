@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { haversine } from "../core/geo.ts";
+import { cellsAround, haversine, latToTileY, lonToTileX, packCell } from "../core/geo.ts";
 import { ValueNotifier } from "../core/observable.ts";
 import { GeoData } from "../data/geodata.ts";
 import { trackLength, type TrackPoint, type TrackRoute } from "../data/models.ts";
@@ -177,13 +177,16 @@ describe("bridgeGaps", () => {
   });
 
   test.each([
-    [90, false],
-    [70, true],
-  ])("a road ending %s m from the gap point: accepted %s", async (offM, accepted) => {
+    ["ending", 90, false],
+    ["ending", 70, true],
+    ["starting", 90, false],
+    ["starting", 70, true],
+  ])("a road %s %s m from its end of the gap: accepted %s", async (which, offM, accepted) => {
     const q = pt(0, T0);
     const p = pt(1000, T0 + 300, true);
-    const end = pt(1000 + offM, 0);
-    const src = roads(() => ({ distanceM: 1000, line: [[q.lat, q.lon], [end.lat, end.lon]] }));
+    const start = which === "starting" ? pt(-offM, 0) : q;
+    const end = which === "ending" ? pt(1000 + offM, 0) : p;
+    const src = roads(() => ({ distanceM: 1000, line: [[start.lat, start.lon], [end.lat, end.lon]] }));
     expect((await bridgeGaps([q, p], { road: src.road, sleep: noSleep })) !== null).toBe(accepted);
   });
 
@@ -446,6 +449,50 @@ describe("bridging stored routes", () => {
     expect(host.saved).toEqual([]);
   });
 
+  // Metres per degree of longitude at the start's latitude.
+  const M_PER_DEG_LON = M_PER_DEG * Math.cos((START.lat * Math.PI) / 180);
+
+  async function uncovered(lat: number, lon: number): Promise<boolean> {
+    const x = Math.floor(lonToTileX(20, lon));
+    const y = Math.floor(latToTileY(20, lat));
+    return (await store.cellsInBounds(20, x, x, y, y)).includes(packCell(x, y));
+  }
+
+  test.each([
+    ["walk", false],
+    ["drive", true],
+  ] as const)("a %s route uncovers the road at its mode's radius: 350 m aside covered %s", async (mode, covered) => {
+    (host as { revealRadius: number }).revealRadius = 300;
+    const track = [pt(0, T0), pt(2000, T0 + 600, true)];
+    await saveRoute("r", track, { mode });
+    expect(await bridger.bridge("r")).toBe(true);
+    // 300 m on foot, 400 m for a drive; the probe lies 350 m east of the road's middle.
+    const mid = pt(1000, 0);
+    expect(await uncovered(mid.lat, mid.lon + 350 / M_PER_DEG_LON)).toBe(covered);
+    expect(await uncovered(mid.lat, mid.lon)).toBe(true);
+  });
+
+  test("the cells along a long road are stored in batches of just over 4000, the last with the gap end's time", async () => {
+    const track = [pt(0, T0), pt(30_000, T0 + 3600, true)];
+    await saveRoute("r", track, { areaM2: 0 });
+    const add = vi.spyOn(store, "addCells");
+    expect(await bridger.bridge("r")).toBe(true);
+    const calls = add.mock.calls.map(([keys, t]) => ({ n: keys.length, t }));
+    expect(calls.length).toBeGreaterThanOrEqual(3);
+    // One step adds no more than a disc of the radius.
+    const step = cellsAround(START.lat, START.lon, 100).length + 10;
+    for (const c of calls.slice(0, -1)) {
+      expect(c.n).toBeGreaterThan(4000);
+      expect(c.n).toBeLessThanOrEqual(4000 + step);
+    }
+    expect(calls[calls.length - 1].n).toBeLessThanOrEqual(4000);
+    expect(calls[calls.length - 1].t).toBe(T0 + 3600);
+    const times = calls.map((c) => c.t);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[0]).toBeGreaterThan(T0);
+    expect((await store.route("r"))!.areaM2).toBeCloseTo(await store.areaSince(0), 3);
+  });
+
   test("retry works through the request cap in rounds, then stops", async () => {
     const track = [pt(0, T0)];
     for (let i = 1; i <= 13; i++) track.push(pt(i * 1000, T0 + i * 300, true));
@@ -469,6 +516,45 @@ describe("bridging stored routes", () => {
     await bridger.retry();
     expect(osrm.requests).toHaveLength(1);
     expect([...host.pendingBridges.keys()]).toEqual(["a", "b"]);
+  });
+
+  test("retry gives a route at most 20 rounds of 12 requests", async () => {
+    const track = [pt(0, T0)];
+    for (let i = 1; i <= 241; i++) track.push(pt(i * 1000, T0 + i * 300, true));
+    await saveRoute("r", track);
+    host.setPending("r", new Set(track.slice(1).map((p) => p.t)));
+    // No road anywhere: every tried gap leaves the pending set, so each round shrinks it by 12.
+    const src = roads(() => null);
+    const sleep = vi.fn(noSleep);
+    await new GapBridger(host, { road: src.road, sleep }).retry();
+    expect(src.calls).toHaveLength(240);
+    expect([...host.pendingBridges.get("r")!]).toEqual([T0 + 241 * 300]);
+    // 11 waits inside each run, and one between runs.
+    expect(sleep).toHaveBeenCalledTimes(20 * 11 + 20);
+  });
+
+  test("retry logs a route that fails and goes on with the next", async () => {
+    const a = [pt(0, T0), pt(1000, T0 + 300, true)];
+    const b = [pt(0, T0 + 5000), pt(1000, T0 + 5300, true)];
+    await saveRoute("a", a);
+    await saveRoute("b", b);
+    host.setPending("a", new Set([T0 + 300]));
+    host.setPending("b", new Set([T0 + 5300]));
+    const log = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const src = roads((q, p) => {
+      if (p.t === T0 + 300) throw new TypeError("boom");
+      return roadOf(q, p);
+    });
+    try {
+      await new GapBridger(host, { road: src.road, sleep: noSleep }).retry();
+      expect(log).toHaveBeenCalledWith("tracker: boom");
+    } finally {
+      log.mockRestore();
+    }
+    expect(src.calls.map((c) => c.b.t)).toEqual([T0 + 300, T0 + 5300]);
+    expect([...host.pendingBridges.keys()]).toEqual(["a"]);
+    expect(await store.points("a")).toEqual(a);
+    expect((await store.points("b")).some((p) => p.gap)).toBe(false);
   });
 
   test("retry gives up on a route whose gaps find no road, and only one run goes at a time", async () => {

@@ -161,6 +161,52 @@ describe("importRoute", () => {
     expect((await db.route("v"))!.synced).toBe(false);
   });
 
+  test.each([
+    ["walk", undefined, 100],
+    ["drive", undefined, 400 / 3],
+    ["drive", 300, 300],
+  ] as const)("a one-point %s route with radiusM %s uncovers a disc of %s m", async (mode, radiusM, disc) => {
+    const visit = [pt(0, T0)];
+    await edits.importRoute(routeOf("v", visit, { mode }), visit, { radiusM });
+    expect(await allCells()).toEqual(new Set(cellsAround(visit[0].lat, visit[0].lon, disc)));
+  });
+
+  // Two points `m` apart, `s` seconds apart; is the middle between them uncovered?
+  test.each([
+    [500, 20, false, false, true],
+    [500, 44, false, false, true],
+    [500, 45, false, false, false],
+    [599, 20, false, false, true],
+    [601, 20, false, false, false],
+    [500, 20, true, false, false],
+    [500, 60, false, true, true],
+    [5000, 20, false, true, true],
+    [500, 20, true, true, false],
+  ])("%s m in %s s, gap %s, fillGaps %s: the stretch between is uncovered %s", async (m, s, gap, fillGaps, between) => {
+    const track = [pt(0, T0), pt(m, T0 + s, gap)];
+    await edits.importRoute(routeOf("r", track), track, { fillGaps });
+    const mid = pt(m / 2, 0);
+    expect(await uncovered(mid.lat, mid.lon)).toBe(between);
+    expect(await uncovered(track[1].lat, track[1].lon)).toBe(true);
+  });
+
+  test("a long road journey hands its cells over in batches of just over 4000, timed by the point reached", async () => {
+    const track = [pt(0, T0), pt(10_000, T0 + 1000), pt(20_000, T0 + 2000), pt(30_000, T0 + 3000)];
+    const add = vi.spyOn(db, "addCells");
+    await edits.importRoute(routeOf("r", track), track, { fillGaps: true });
+    const calls = add.mock.calls.map(([keys, t]) => ({ n: keys.length, t }));
+    expect(calls.length).toBeGreaterThanOrEqual(3);
+    const step = cellsAround(START.lat, START.lon, 100).length + 10;
+    for (const c of calls.slice(0, -1)) {
+      expect(c.n).toBeGreaterThan(4000);
+      expect(c.n).toBeLessThanOrEqual(4000 + step);
+    }
+    expect(calls[calls.length - 1].t).toBe(T0 + 3000);
+    for (const c of calls) expect(track.map((p) => p.t)).toContain(c.t);
+    expect(calls.map((c) => c.t)).toEqual(calls.map((c) => c.t).sort((a, b) => a - b));
+    expect((await db.route("r"))!.areaM2).toBeCloseTo(await db.areaSince(0), 3);
+  });
+
   test("a route that comes with an area keeps it, also when its cells were uncovered before", async () => {
     const track = walk(5);
     await edits.importRoute(routeOf("a", track), track);
