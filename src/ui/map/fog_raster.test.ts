@@ -419,4 +419,18 @@ describe("fog map layer", () => {
     expect(revoked[0]).toBe(first);
     expect(revoked).not.toContain(last);
   });
+
+  test("release frees the shown image's address and every older one, and later shows do nothing", async () => {
+    const revoked: string[] = [];
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
+    const m = fakeMap();
+    const layer = new FogMapLayer(m.controller);
+    await layer.install(frame(), true);
+    await layer.show(frame({ version: 4 }));
+    layer.release();
+    expect(revoked).toHaveLength(2);
+    m.calls.length = 0;
+    await layer.show(frame({ version: 5 }));
+    expect(m.calls).toEqual([]);
+  });
 });

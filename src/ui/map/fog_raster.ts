@@ -582,6 +582,18 @@ export class FogMapLayer {
     await this.controller.setLayoutProperty("fog-image-layer", "visibility", v);
   }
 
+  /**
+   * Frees every image address this layer made, the one shown included; for when its style is
+   * replaced or its map removed, since the map keeps no use for them then.
+   */
+  release(): void {
+    this._freeStale();
+    if (this._url) URL.revokeObjectURL(this._url);
+    this._url = null;
+    this.frame = null;
+    this.installed = false;
+  }
+
   /** The world outside the frame: a ring to latitude ±85 with the frame cut out. */
   static _outer(frame: FogFrame): FeatureCollection {
     const { west, south, east, north } = frame;
