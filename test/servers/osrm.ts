@@ -128,7 +128,11 @@ export async function startOsrmServer(answer: OsrmAnswer = straightRoad, port = 
       const text = typeof body === "string" ? body : JSON.stringify(body);
       const go = () => {
         if (res.destroyed) return;
-        res.writeHead(status, { "content-type": "application/json; charset=utf-8" }).end(text);
+        // Like the public service, any page may read the replies; nothing answers a preflight, so
+        // a request that would need one (a header of its own) fails in a browser as it would there.
+        res
+          .writeHead(status, { "content-type": "application/json; charset=utf-8", "access-control-allow-origin": "*" })
+          .end(text);
       };
       if (delayMs > 0) setTimeout(go, delayMs);
       else go();
