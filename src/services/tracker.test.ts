@@ -353,6 +353,20 @@ describe("stop and completion", () => {
     expect(tracker.route).not.toBeNull();
   });
 
+  test("a recording stopped while the native service is still starting leaves the in-app stream on", async () => {
+    let started!: () => void;
+    tracker.startNative = vi.fn(() => new Promise<void>((resolve) => (started = resolve)));
+    tracker.stopNative = vi.fn(async () => undefined);
+    const starting = tracker.start();
+    await vi.waitFor(() => expect(tracker.startNative).toHaveBeenCalledOnce());
+    expect(await tracker.stop()).toBeNull();
+    started();
+    await starting;
+    expect(tracker.route).toBeNull();
+    expect(loc.external).toBe(false);
+    expect(loc.calls).toEqual(["external false"]);
+  });
+
   test("stopFromService completes the route like stop but never stops the native service", async () => {
     tracker.stopNative = vi.fn(async () => undefined);
     await tracker.start();

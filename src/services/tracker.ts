@@ -212,6 +212,9 @@ export class Tracker extends Observable {
     if (!start) return;
     try {
       await start(routeId);
+      // A recording that ended while the service was starting has handed the positions back to
+      // the in-app stream already; taking them away again would leave the app with none.
+      if (this.route?.id !== routeId) return;
       await this.location.setExternal(true);
     } catch (e) {
       debugLog("tracker", `no recording service, ${e instanceof Error ? e.message : String(e)}`);
