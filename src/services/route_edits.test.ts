@@ -32,6 +32,8 @@ const GEO = GeoData.fromAssets({
 
 interface TestHost extends SavedRoutesHost {
   saved: string[];
+  /** Notifications of the tracker's listeners. */
+  notified: number;
   forgot: number;
   forgetKnownPlaces(): void;
 }
@@ -44,6 +46,7 @@ function hostOver(store: Store): TestHost {
     cellsVersion: new ValueNotifier(0),
     pendingBridges: new Map(),
     saved: [],
+    notified: 0,
     forgot: 0,
     setPending(id, times) {
       if (times.size === 0) host.pendingBridges.delete(id);
@@ -51,7 +54,7 @@ function hostOver(store: Store): TestHost {
     },
     refreshAreaToday: async () => undefined,
     routeSaved: (r) => host.saved.push(r.id),
-    changed: () => undefined,
+    changed: () => host.notified++,
     forgetKnownPlaces: () => host.forgot++,
   };
   return host;
@@ -354,6 +357,7 @@ describe("repairRoute", () => {
     expect(replace).not.toHaveBeenCalled();
     expect(await db.route("r")).toEqual(before);
     expect(host.saved).toEqual([]);
+    expect(host.notified).toBe(0);
   });
 
   test("one spike: true, the spike is gone and the distance shrinks", async () => {
@@ -369,6 +373,8 @@ describe("repairRoute", () => {
     expect(after.distanceM).toBeCloseTo(270, 0);
     expect(after.synced).toBe(false);
     expect(host.saved).toEqual(["r"]);
+    // Screens watching the tracker learn of the rewritten route.
+    expect(host.notified).toBeGreaterThanOrEqual(1);
   });
 
   test("a cleaning that would leave one point is not written and reports no change", async () => {

@@ -224,7 +224,8 @@ export class RouteEdits {
     });
     if (cleaned === null) return false;
     const bridged = await this.bridger.bridge(routeId);
-    if (cleaned.changed && !bridged) this._host.routeSaved(cleaned.route);
+    // A bridge has told everyone already; a cleaning alone is told here, screens included.
+    if (cleaned.changed && !bridged) this._saved(cleaned.route);
     return cleaned.changed || bridged;
   }
 
