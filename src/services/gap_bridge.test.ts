@@ -15,6 +15,7 @@ import {
   pendingFromList,
   pendingToList,
   routingUrl,
+  stepsFor,
   type Road,
   type SavedRoutesHost,
 } from "./gap_bridge.ts";
@@ -282,6 +283,17 @@ describe("bridgeGaps", () => {
     expect(osrm.requests.map((r) => r.profile)).toEqual(["driving", "foot"]);
     expect(out!.segments).toHaveLength(2);
   });
+});
+
+test.each([
+  [0, 1],
+  [25, 1],
+  [25.5, 2],
+  [1000, 40],
+  [2_500_000, 100_000],
+  [9_000_000, 100_000],
+])("a stretch of %s m is stepped %s times", (m, n) => {
+  expect(stepsFor(m)).toBe(n);
 });
 
 describe("stored pending gap times", () => {
