@@ -218,10 +218,14 @@ describe("cells", () => {
     expect(await store.addCells(far, 4)).toBe(0);
   });
 
-  test("a failed write stores no cell and no ancestor of the call", async () => {
+  test("a failed write stores no cell and no ancestor of the call, and the next write works", async () => {
     db.exec("CREATE TRIGGER boom BEFORE INSERT ON cells WHEN NEW.z = 6 BEGIN SELECT RAISE(ABORT, 'boom'); END");
     await expect(store.addCells([origin], 1)).rejects.toThrow(/boom/);
     expect(db.all("SELECT COUNT(*) AS n FROM cells")[0].n).toBe(0);
+    // The kept statements are usable again once the fault is gone.
+    db.exec("DROP TRIGGER boom");
+    expect(await store.addCells([origin], 2)).toBeCloseTo(1460.65, 1);
+    expect(db.all("SELECT COUNT(*) AS n FROM cells")[0].n).toBe(8);
   });
 
   test("areaSince counts level-20 cells from a time on, never ancestors", async () => {

@@ -283,30 +283,25 @@ export class SqliteStore {
     const db = this.db;
     return db.transaction(() => {
       const existing = this._existingCells(cells);
-      const cellInsert = db.prepare(CELL_INSERT);
-      const ancestorInsert = db.prepare(CELL_ANCESTOR_INSERT);
+      const cellInsert = db.cached(CELL_INSERT);
+      const ancestorInsert = db.cached(CELL_ANCESTOR_INSERT);
       const seen = new Set<number>();
       // Neighbouring cells share most ancestors; each is written once per call.
       const ancestorsDone = new Set<number>();
       let area = 0;
-      try {
-        for (const key of cells) {
-          if (seen.has(key)) continue;
-          seen.add(key);
-          if (existing.has(key)) continue;
-          const y = cellY(key);
-          cellInsert.run([20, cellX(key), y, t]);
-          area += cellArea(y);
-          for (const [level, a] of cellAncestors(key)) {
-            const id = level * 2 ** 42 + a;
-            if (ancestorsDone.has(id)) continue;
-            ancestorsDone.add(id);
-            ancestorInsert.run([level, cellX(a), cellY(a)]);
-          }
+      for (const key of cells) {
+        if (seen.has(key)) continue;
+        seen.add(key);
+        if (existing.has(key)) continue;
+        const y = cellY(key);
+        cellInsert.run([20, cellX(key), y, t]);
+        area += cellArea(y);
+        for (const [level, a] of cellAncestors(key)) {
+          const id = level * 2 ** 42 + a;
+          if (ancestorsDone.has(id)) continue;
+          ancestorsDone.add(id);
+          ancestorInsert.run([level, cellX(a), cellY(a)]);
         }
-      } finally {
-        cellInsert.finalize();
-        ancestorInsert.finalize();
       }
       return area;
     });
@@ -329,16 +324,16 @@ export class SqliteStore {
     }
     const xs = [...byX.keys()].sort((a, b) => a - b);
     const found = new Set<number>();
-    const query = (x0: number, x1: number, y0: number, y1: number) => {
-      for (const row of this.db.all("SELECT x, y FROM cells WHERE z = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ?", [
-        20,
-        x0,
-        x1,
-        y0,
-        y1,
-      ])) {
-        found.add(num(row.x) * 2 ** 21 + num(row.y));
-      }
+    // The columns are named one by one rather than as a range: with a range, the primary key
+    // (z, x, y) narrows the rows by column only, so every stored cell of those columns was read
+    // (a drive along one column read the whole drive again on every fix).
+    const query = (cols: number[], y0: number, y1: number) => {
+      const keys = this.db
+        .cached(
+          "SELECT json_group_array(x * 2097152 + y) AS k FROM cells WHERE z = 20 AND x IN (SELECT value FROM json_each(?)) AND y BETWEEN ? AND ?",
+        )
+        .value([JSON.stringify(cols), y0, y1]);
+      for (const key of JSON.parse(String(keys)) as number[]) found.add(key);
     };
     let start = 0;
     for (let i = 1; i <= xs.length; i++) {
@@ -350,7 +345,7 @@ export class SqliteStore {
         if (a < y0) y0 = a;
         if (b > y1) y1 = b;
       }
-      query(xs[start], xs[i - 1], y0, y1);
+      query(xs.slice(start, i), y0, y1);
       start = i;
     }
     return found;

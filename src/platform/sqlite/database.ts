@@ -10,6 +10,8 @@ export type Row = Record<string, SqlValue>;
 export interface SqlStatement {
   /** Binds the values, steps once and resets for the next use. */
   run(params: readonly SqlValue[]): void;
+  /** Binds the values and answers the first column of the first row (null when there is none). */
+  value(params: readonly SqlValue[]): SqlValue;
   finalize(): void;
 }
 
@@ -19,6 +21,11 @@ export interface SqlDatabase {
   /** Runs one statement and reports what SQLite says of it. */
   run(sql: string, params?: readonly SqlValue[]): { changes: number; lastInsertRowid: number };
   prepare(sql: string): SqlStatement;
+  /**
+   * A statement prepared once per connection and kept for its life, for statements that run on
+   * every fix: preparing costs more than running a small one. Never finalize it.
+   */
+  cached(sql: string): SqlStatement;
   /** Runs fn inside BEGIN … COMMIT, rolling back when it throws. */
   transaction<T>(fn: () => T): T;
   close(): void;
@@ -29,6 +36,32 @@ export type SqlOpener = (name: string) => Promise<SqlDatabase>;
 
 export function wrapDatabase(sqlite3: Sqlite3Static, db: Database): SqlDatabase {
   const bindable = (params: readonly SqlValue[] | undefined) => (params && params.length ? [...params] : undefined);
+  const wrap = (sql: string): SqlStatement => {
+    const st = db.prepare(sql);
+    return {
+      run(params) {
+        if (params.length) st.bind([...params]);
+        // Reset even when the step fails, so a kept statement is usable by the next call.
+        try {
+          st.step();
+        } finally {
+          st.reset();
+        }
+      },
+      value(params) {
+        if (params.length) st.bind([...params]);
+        try {
+          return st.step() ? (st.get(0) as SqlValue) : null;
+        } finally {
+          st.reset();
+        }
+      },
+      finalize() {
+        st.finalize();
+      },
+    };
+  };
+  const cache = new Map<string, SqlStatement>();
   return {
     exec(sql, params) {
       db.exec({ sql, bind: bindable(params) });
@@ -43,22 +76,37 @@ export function wrapDatabase(sqlite3: Sqlite3Static, db: Database): SqlDatabase 
         lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
       };
     },
-    prepare(sql) {
-      const st = db.prepare(sql);
-      return {
-        run(params) {
-          if (params.length) st.bind([...params]);
-          st.stepReset();
-        },
-        finalize() {
-          st.finalize();
-        },
-      };
+    prepare: wrap,
+    cached(sql) {
+      let st = cache.get(sql);
+      if (!st) {
+        st = wrap(sql);
+        cache.set(sql, st);
+      }
+      return st;
     },
     transaction(fn) {
-      return db.transaction(() => fn());
+      // Kept statements for the transaction's own steps: most transactions here are a handful of
+      // inserts, and preparing BEGIN and COMMIT every time cost more than the inserts.
+      const cachedRun = (sql: string) => {
+        let st = cache.get(sql);
+        if (!st) cache.set(sql, (st = wrap(sql)));
+        st.run([]);
+      };
+      cachedRun("BEGIN");
+      let result;
+      try {
+        result = fn();
+      } catch (e) {
+        cachedRun("ROLLBACK");
+        throw e;
+      }
+      cachedRun("COMMIT");
+      return result;
     },
     close() {
+      for (const st of cache.values()) st.finalize();
+      cache.clear();
       db.close();
     },
   };
