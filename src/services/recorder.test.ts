@@ -444,6 +444,27 @@ describe("configuration", () => {
     await recorder.configure();
     expect(native.calls).toEqual(["configure", "configure"]);
   });
+
+  test("while one configuration is on its way, the next change is measured against it: a change back is sent, a repeat is not", async () => {
+    const { native, settings, recorder } = await setup({ state: { recording: false } });
+    await recorder.init();
+    const answers: (() => void)[] = [];
+    native.replies.configure = () => new Promise<null>((ok) => answers.push(() => ok(null)));
+    const sentPanels = () => native.args.filter((a) => "texts" in a).map((a) => a.panel);
+
+    settings.shadePanel = true;
+    settings.changed();
+    settings.changed();
+    expect(sentPanels()).toEqual([false, true]);
+    // Back to what the native side had before, while the switch on is not yet answered.
+    settings.shadePanel = false;
+    settings.changed();
+    expect(sentPanels()).toEqual([false, true, false]);
+    while (answers.length) answers.shift()!();
+    await vi.waitFor(() => expect(answers).toHaveLength(0));
+    await recorder.configure();
+    expect(sentPanels()).toEqual([false, true, false]);
+  });
 });
 
 describe("battery", () => {

@@ -337,7 +337,10 @@ export class Recorder {
   /** Sends the configuration when one of its inputs changed since the last successful send. */
   async configure(): Promise<void> {
     const key = this._configurationKey();
-    if (key === this._configKey || key === this._sendingKey) return;
+    // A send still on its way is what the native side will hold next, so a change is measured
+    // against it: a repeat of it is not sent twice, and a change back to the configuration
+    // before it is sent again rather than left behind it.
+    if (key === (this._sendingKey ?? this._configKey)) return;
     this._sendingKey = key;
     try {
       await this._channel.invokeMethod("configure", {
