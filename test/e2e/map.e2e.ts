@@ -170,6 +170,28 @@ test("the view's handle flies and refits by its inputs, and a new look reloads t
   await page.close();
 });
 
+test("the attribution button sits inside the view, at its bottom left", async () => {
+  const page = await openMapPage();
+  const boxes = await page.evaluate(() => {
+    const rect = (sel: string) => {
+      const r = document.querySelector(sel)?.getBoundingClientRect();
+      return r ? { left: r.left, right: r.right, top: r.top, bottom: r.bottom } : null;
+    };
+    return { view: rect("#root > div"), button: rect(".maplibregl-ctrl-bottom-left .maplibregl-ctrl-attrib-button") };
+  });
+  const { view, button } = boxes;
+  expect(view).not.toBeNull();
+  expect(button).not.toBeNull();
+  // drawn on the map, in its lower left corner, and big enough to be tapped
+  expect(button!.left).toBeGreaterThanOrEqual(view!.left);
+  expect(button!.bottom).toBeLessThanOrEqual(view!.bottom);
+  expect(button!.left - view!.left).toBeLessThan(40);
+  expect(view!.bottom - button!.bottom).toBeLessThan(40);
+  expect(button!.right - button!.left).toBeGreaterThanOrEqual(16);
+  expect(button!.bottom - button!.top).toBeGreaterThanOrEqual(16);
+  await page.close();
+});
+
 test("fresh style documents are fetched from the style service and kept for the next start", async () => {
   const page = await openMapPage();
   const key = `kalvory.mapStyle:${styles.url}/styles/fiord`;

@@ -54,7 +54,14 @@ export async function startStyleServer(port = 0): Promise<StyleServer> {
     if (path === "/planet") {
       return send({
         status: 200,
-        body: JSON.stringify({ tilejson: "3.0.0", tiles: [`${base}/tiles/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14 }),
+        body: JSON.stringify({
+          tilejson: "3.0.0",
+          tiles: [`${base}/tiles/{z}/{x}/{y}.pbf`],
+          minzoom: 0,
+          maxzoom: 14,
+          // as the public service does: the map shows its attribution button only with a text
+          attribution: "© OpenMapTiles © OpenStreetMap contributors",
+        }),
       });
     }
     // No tiles, glyphs or sprites here: an empty tile, and "not found" for the rest.

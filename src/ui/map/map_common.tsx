@@ -383,7 +383,9 @@ export function KalvMap(props: KalvMapProps) {
   useEffect(() => {
     let cancelled = false;
     let map: MlMap | null = null;
-    void import("maplibre-gl").then((ml) => {
+    // The library's stylesheet comes with it: without it the canvas and the controls lie in the
+    // page's flow, and the attribution button ends up below the map instead of on it.
+    void Promise.all([import("maplibre-gl"), import("maplibre-gl/dist/maplibre-gl.css")]).then(([ml]) => {
       if (cancelled || !container.current) return;
       // The style of the latest build: it may have changed while the library was loading.
       st.styleJson = "";
