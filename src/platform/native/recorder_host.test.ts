@@ -187,6 +187,19 @@ describe("the recording host", () => {
     expect(sources).toHaveLength(2);
   });
 
+  test("a backlog of days of unacknowledged positions still opens, and numbering goes on after it", async () => {
+    const log = new MemoryRecorderLog();
+    const N = 200_000;
+    for (let seq = 1; seq <= N; seq++) await log.commit({ event: { seq, line: `${seq}|F|${seq * 1000}|1|1|5|0|0` } });
+    const h = makeHost(log);
+    const backlog = (await h.channel.invokeMethod<string[]>("read"))!;
+    expect([backlog.length, backlog[0], backlog.at(-1)]).toEqual([N, "1|F|1000|1|1|5|0|0", `${N}|F|${N * 1000}|1|1|5|0|0`]);
+    await h.channel.invokeMethod("start", { routeId: "R" });
+    h.positions.at(1, 1, 5000);
+    await settle();
+    expect(h.events[0]).toMatch(new RegExp(`^${N + 1}\\|F\\|`));
+  });
+
   test("a log that cannot be opened fails every call", async () => {
     const log = new MemoryRecorderLog();
     log.open = () => Promise.reject(new Error("storage switched off"));

@@ -145,7 +145,8 @@ export class RecorderHost {
   private _load(c: LogContents): void {
     this._state = { ...emptyState(), ...(c.state ?? {}) };
     this._unacked = c.events;
-    this._seq = Math.max(c.acked, ...c.events.map((e) => e.seq), 0);
+    // Folded, not spread: days of unacknowledged events are more arguments than a call takes.
+    this._seq = c.events.reduce((max, e) => Math.max(max, e.seq), Math.max(c.acked, 0));
     // A reload ended whatever ran: the recording, if any, is still the host's, but it is not
     // running until the app starts it again.
     this._running = false;
