@@ -18,6 +18,8 @@ type W = {
     getZoom(): number;
     getCenter(): { lat: number; lng: number };
     getLayer(id: string): unknown;
+    getBearing(): number;
+    getPitch(): number;
   } | null;
   handle(): {
     zoom: number | null;
@@ -189,6 +191,29 @@ test("the attribution button sits inside the view, at its bottom left", async ()
   expect(view!.bottom - button!.bottom).toBeLessThan(40);
   expect(button!.right - button!.left).toBeGreaterThanOrEqual(16);
   expect(button!.bottom - button!.top).toBeGreaterThanOrEqual(16);
+  await page.close();
+});
+
+test("neither keys nor drags turn or tilt the view", async () => {
+  const page = await openMapPage();
+  const angles = () =>
+    page.evaluate(() => {
+      const m = (window as unknown as W).map()!;
+      return { bearing: m.getBearing(), pitch: m.getPitch() };
+    });
+  await page.locator("canvas").focus();
+  for (const key of ["Shift+ArrowRight", "Shift+ArrowLeft", "Shift+ArrowUp", "Shift+ArrowDown"]) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(350);
+    expect(await angles()).toEqual({ bearing: 0, pitch: 0 });
+  }
+  // a drag with the right button (or Ctrl) would turn a map that allows it
+  await page.mouse.move(400, 400);
+  await page.mouse.down({ button: "right" });
+  await page.mouse.move(550, 300, { steps: 8 });
+  await page.mouse.up({ button: "right" });
+  await page.waitForTimeout(350);
+  expect(await angles()).toEqual({ bearing: 0, pitch: 0 });
   await page.close();
 });
 

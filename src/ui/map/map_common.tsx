@@ -409,7 +409,11 @@ export function KalvMap(props: KalvMapProps) {
         canvasContextAttributes: { preserveDrawingBuffer: st.props.preserveDrawingBuffer ?? false },
       });
       const m = map;
-      if (interactive) m.touchZoomRotate.disableRotation();
+      if (interactive) {
+        m.touchZoomRotate.disableRotation();
+        // Shift with the arrow keys would turn and tilt the map otherwise.
+        m.keyboard.disableRotation();
+      }
       m.addControl(new ml.AttributionControl({ compact: true }), "bottom-left");
       st.controller = m;
       st.fitKey = st.props.fitKey;
