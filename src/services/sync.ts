@@ -20,7 +20,7 @@ export interface SyncTracker {
   dropRoute(id: string): Promise<void>;
 }
 
-export type SyncStore = Pick<Store, "routes" | "route" | "points" | "upsertRoute">;
+export type SyncStore = Pick<Store, "routes" | "unfinishedRoutes" | "route" | "points" | "upsertRoute">;
 export type SyncSettings = Pick<SettingsController, "pendingDeletes" | "setPendingDeletes">;
 
 /** The clock of the retry timer. */
@@ -273,8 +273,7 @@ export class SyncService {
       do {
         this.again = false;
         await this._pushDeletes();
-        await this._push();
-        await this._pull();
+        await this._pull(await this._push());
       } while (this.again);
       ok = true;
     } catch (e) {
@@ -338,8 +337,11 @@ export class SyncService {
     }
   }
 
-  private async _push(): Promise<void> {
-    for (const route of await this.store.routes()) {
+  /** Uploads what is unsent; gives the finished routes as they were left, by id. */
+  private async _push(): Promise<Map<string, TrackRoute>> {
+    const routes = await this.store.routes();
+    const known = new Map(routes.map((r) => [r.id, r]));
+    for (const route of routes) {
       if (route.synced === true || this.refused.has(route.id)) continue;
       const seg = segment(route.id);
       if (seg === null) {
@@ -358,6 +360,7 @@ export class SyncService {
           this.conflicts.add(route.id);
         } else if (e.code === "route_deleted") {
           await this.tracker.dropRoute(route.id);
+          known.delete(route.id);
           this.changed = true;
         } else {
           debugLog("sync", `route ${route.id} refused, ${String(e)}`);
@@ -367,7 +370,10 @@ export class SyncService {
       }
       const rev = isMap(reply) && typeof reply.rev === "string" ? reply.rev : null;
       const now = await this.store.route(route.id);
-      if (now === null) continue;
+      if (now === null) {
+        known.delete(route.id);
+        continue;
+      }
       if (rev !== null) now.serverRev = rev;
       if (now.distanceM === route.distanceM && now.endedAt.getTime() === route.endedAt.getTime()) {
         now.synced = true;
@@ -378,20 +384,29 @@ export class SyncService {
         this.again = true;
       }
       await this.store.upsertRoute(now);
+      known.set(now.id, now);
     }
+    return known;
   }
 
-  private async _pull(): Promise<void> {
+  /** `known`: the local routes as the upload left them, to tell quickly what needs no look. */
+  private async _pull(known: Map<string, TrackRoute>): Promise<void> {
     const list = readRouteList(await this.api.get("/routes"));
     const pending = new Set(this.settings.pendingDeletes);
     for (const id of list.deleted) {
       const local = await this.store.route(id);
       if (local === null || !local.finished) continue;
       await this.tracker.dropRoute(id);
+      known.delete(id);
       this.conflicts.delete(id);
       this.changed = true;
     }
+    // Rather than one read per listed route: the upload's list of local routes (and the ones
+    // still recording) tells what certainly needs nothing; anything else is decided again on the
+    // route as it is at that moment.
+    for (const r of await this.store.unfinishedRoutes()) known.set(r.id, r);
     for (const listed of list.routes) {
+      if (pullAction(listed, known.get(listed.id) ?? null, pending, this.conflicts) === "skip") continue;
       const local = await this.store.route(listed.id);
       const action = pullAction(listed, local, pending, this.conflicts);
       if (action === "adopt" && local !== null) {

@@ -22,7 +22,7 @@ beforeEach(async () => {
 
 /** Both phones and the server hold exactly `ids`, with the same figures, points and revisions. */
 async function expectInStep(ids: string[]): Promise<void> {
-  const [onA, onB, onServer] = [await storeContent(a.store), await storeContent(b.store), await serverContent(await observer(server, account))];
+  const [onA, onB, onServer] = [await storeContent(a), await storeContent(b), await serverContent(await observer(server, account))];
   expect([...onA.keys()].sort()).toEqual([...ids].sort());
   expect([...onB.keys()].sort()).toEqual([...ids].sort());
   expect([...onServer.routes.keys()].sort()).toEqual([...ids].sort());
@@ -34,9 +34,9 @@ async function expectInStep(ids: string[]): Promise<void> {
 }
 
 test("routes recorded on either phone reach the other with their points, places and fog; then one request a run", async () => {
-  await recorded(a.store, "a-1", walk(1, 300));
-  await recorded(a.store, "a-2", walk(2, 40), "drive");
-  await recorded(b.store, "b-1", walk(3, 120));
+  await recorded(a, "a-1", walk(1, 300));
+  await recorded(a, "a-2", walk(2, 40), "drive");
+  await recorded(b, "b-1", walk(3, 120));
   await a.sync.run();
   await b.sync.run();
   await a.sync.run();
@@ -55,7 +55,7 @@ test("routes recorded on either phone reach the other with their points, places 
 
 test("edits on both phones: the one uploaded second meets route_changed and takes the server's copy", async () => {
   const points = walk(4, 200);
-  await recorded(a.store, "r", points);
+  await recorded(a, "r", points);
   await a.sync.run();
   await b.sync.run();
 
@@ -81,7 +81,7 @@ test("edits on both phones: the one uploaded second meets route_changed and take
 });
 
 test("deletions on either phone reach the other, and a route deleted elsewhere is dropped instead of uploaded", async () => {
-  for (const [i, id] of ["x", "y", "z"].entries()) await recorded(a.store, id, walk(10 + i, 30));
+  for (const [i, id] of ["x", "y", "z"].entries()) await recorded(a, id, walk(10 + i, 30));
   await a.sync.run();
   await b.sync.run();
 
@@ -108,13 +108,13 @@ test("deletions on either phone reach the other, and a route deleted elsewhere i
 
   // A deleted route never comes back from a phone that still had it unsent.
   const c = await newDevice(server, account);
-  await recorded(c.store, "x", walk(10, 30));
+  await recorded(c, "x", walk(10, 30));
   await c.sync.run();
   expect([await c.store.route("x"), c.sent.filter((s) => s.startsWith("PUT"))]).toEqual([null, ["PUT /routes/x"]]);
 });
 
 test("a route deleted here before it was ever uploaded costs one 404 and nothing more", async () => {
-  await recorded(a.store, "local", walk(20, 30));
+  await recorded(a, "local", walk(20, 30));
   await a.sync.deleteRoute("local");
   await a.sync.running;
   expect(a.sent).toEqual(["DELETE /routes/local", "GET /routes"]);

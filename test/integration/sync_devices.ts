@@ -7,6 +7,7 @@ import { trackLength, trackPoint, trackRoute, type TrackPoint, type TrackRoute, 
 import { SqliteStore } from "../../src/data/sqlite_store.ts";
 import { MemoryPrefs } from "../../src/platform/prefs/prefs.ts";
 import { MemorySecureStorage } from "../../src/platform/secure_storage/memory.ts";
+import type { SqlDatabase } from "../../src/platform/sqlite/database.ts";
 import { openMemoryDatabase } from "../../src/platform/sqlite/node.ts";
 import { ApiClient, type HttpClient } from "../../src/services/api.ts";
 import { AuthController } from "../../src/services/auth.ts";
@@ -18,6 +19,8 @@ import type { RunningAppServer } from "../servers/app_server.ts";
 export interface Device {
   api: ApiClient;
   store: SqliteStore;
+  /** The store's database, for fixtures and checks too large to go row by row. */
+  db: SqlDatabase;
   settings: SettingsController;
   tracker: SyncTracker;
   sync: SyncService;
@@ -42,18 +45,32 @@ const geo = GeoData.fromAssets({
   cities: [[101, "AA", 55.75, 37.6, 1000000, "Alpha", "Альфа"]],
 });
 
+/** Writes the points of a route in one statement: a thousand rows one by one take far longer. */
+function writePoints(db: SqlDatabase, routeId: string, points: readonly TrackPoint[], replace: boolean): void {
+  db.transaction(() => {
+    if (replace) db.exec("DELETE FROM points WHERE route_id = ?", [routeId]);
+    const seq0 = Number(db.all("SELECT COALESCE(MAX(seq), -1) + 1 AS n FROM points WHERE route_id = ?", [routeId])[0].n);
+    db.exec(
+      "INSERT INTO points(route_id, seq, lat, lon, t, gap) SELECT ?, ? + key, value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?)",
+      [routeId, seq0, JSON.stringify(points.map((p) => [p.lat, p.lon, p.t, p.gap ? 1 : 0]))],
+    );
+  });
+}
+
 /**
- * The tracker's writes of saved routes without the fog and places: for runs over thousands of
- * routes, where only what sync stores matters.
+ * The tracker's writes of saved routes without the fog and places, and with the points written in
+ * one statement: for runs over thousands of routes, where only what sync stores matters.
  */
 export class PlainTracker implements SyncTracker {
-  constructor(private readonly store: SqliteStore) {}
+  constructor(
+    private readonly store: SqliteStore,
+    private readonly db: SqlDatabase,
+  ) {}
 
   async importRoute(route: TrackRoute, points: readonly TrackPoint[], opts: { replace?: boolean } = {}): Promise<void> {
     route.finished = true;
     route.synced = true;
-    if (opts.replace) await this.store.replacePoints(route.id, points);
-    else await this.store.addPoints(route.id, points);
+    writePoints(this.db, route.id, points, opts.replace === true);
     await this.store.upsertRoute(route);
   }
 
@@ -61,6 +78,9 @@ export class PlainTracker implements SyncTracker {
     await this.store.deleteRoute(id);
   }
 }
+
+/** What the phones need of a running app server: its address and the codes it mailed. */
+export type ServerAccess = Pick<RunningAppServer, "url" | "lastCode">;
 
 export interface Account {
   email: string;
@@ -77,7 +97,7 @@ export interface DeviceOptions extends SyncOptions {
 let n = 0;
 
 /** Registers a fresh account, verified with the code from the server's log. */
-export async function newAccount(server: RunningAppServer): Promise<Account> {
+export async function newAccount(server: ServerAccess): Promise<Account> {
   const auth = new AuthController(new ApiClient({ base: server.url, storage: new MemorySecureStorage() }), new MemoryPrefs());
   await auth.load();
   const account = { email: `sync${++n}.${Date.now()}@example.com`, password: "correct horse battery" };
@@ -87,7 +107,7 @@ export async function newAccount(server: RunningAppServer): Promise<Account> {
 }
 
 /** A phone signed in to the account (directly on the server), then talking through `via`. */
-export async function newDevice(server: RunningAppServer, account: Account, options: DeviceOptions = {}): Promise<Device> {
+export async function newDevice(server: ServerAccess, account: Account, options: DeviceOptions = {}): Promise<Device> {
   const storage = new MemorySecureStorage();
   const signIn = new AuthController(new ApiClient({ base: server.url, storage }), new MemoryPrefs());
   await signIn.load();
@@ -100,13 +120,15 @@ export async function newDevice(server: RunningAppServer, account: Account, opti
   };
   const api = new ApiClient({ base: options.via ?? server.url, storage, httpClient });
   await api.loadTokens();
-  const store = new SqliteStore(openMemoryDatabase);
+  const opened: { db?: SqlDatabase } = {};
+  const store = new SqliteStore(async (name) => (opened.db = await openMemoryDatabase(name)));
   await store.init();
+  const db = opened.db!;
   const settings = new SettingsController();
   await settings.load(new MemoryPrefs());
-  const tracker = options.tracker === "plain" ? new PlainTracker(store) : new Tracker(store, new StillLocation(), geo, { base: "http://127.0.0.1:9" });
+  const tracker = options.tracker === "plain" ? new PlainTracker(store, db) : new Tracker(store, new StillLocation(), geo, { base: "http://127.0.0.1:9" });
   const sync = new SyncService(api, store, tracker, settings, options);
-  return { api, store, settings, tracker, sync, sent };
+  return { api, store, db, settings, tracker, sync, sent };
 }
 
 /** A deterministic walk of `count` points from a seed: 5 s and a few metres apart, a gap now and then. */
@@ -127,7 +149,7 @@ export function walk(seed: number, count: number): TrackPoint[] {
 }
 
 /** Stores a finished, unsent route for the walk, as a recording would have left it. */
-export async function recorded(store: SqliteStore, id: string, points: TrackPoint[], mode: TravelMode = "walk"): Promise<TrackRoute> {
+export async function recorded(device: Device, id: string, points: TrackPoint[], mode: TravelMode = "walk"): Promise<TrackRoute> {
   const r = trackRoute({
     id,
     startedAt: new Date(points[0].t * 1000),
@@ -140,20 +162,39 @@ export async function recorded(store: SqliteStore, id: string, points: TrackPoin
     synced: false,
     preview: [points[0], points[points.length - 1]],
   });
-  await store.addPoints(id, points);
-  await store.upsertRoute(r);
+  writePoints(device.db, id, points, true);
+  await device.store.upsertRoute(r);
   return r;
 }
 
-/** What both sides must agree on of one route: its figures and every point. */
-export function routeText(r: Pick<TrackRoute, "startedAt" | "endedAt" | "mode" | "distanceM" | "durationS" | "areaM2">, points: readonly TrackPoint[]): string {
-  return JSON.stringify([r.startedAt.getTime(), r.endedAt.getTime(), r.mode, r.distanceM, r.durationS, r.areaM2, points.map((p) => [p.lat, p.lon, p.t, p.gap])]);
+type RouteFigures = Pick<TrackRoute, "startedAt" | "endedAt" | "mode" | "distanceM" | "durationS" | "areaM2">;
+
+/** What both sides must agree on of one route: its figures and every point as [lat, lon, t, 0 or 1]. */
+function routeText(r: RouteFigures, points: readonly (readonly number[])[]): string {
+  return JSON.stringify([r.startedAt.getTime(), r.endedAt.getTime(), r.mode, r.distanceM, r.durationS, r.areaM2, points]);
 }
 
-/** Every finished route of the store by id, as `routeText`, with its revision and sent state. */
-export async function storeContent(store: SqliteStore): Promise<Map<string, { text: string; rev: string | null; synced: boolean }>> {
+/** Every finished route of the phone by id, as `routeText`, with its revision and sent state. */
+export async function storeContent(device: Device): Promise<Map<string, { text: string; rev: string | null; synced: boolean }>> {
+  // One JSON text per route from the database itself; its numbers read back as the same doubles.
+  const rows = device.db.all(
+    `SELECT id, server_rev, synced, started_at, ended_at, mode, distance_m, duration_s, area_m2,
+       (SELECT json_group_array(json_array(lat, lon, t, gap) ORDER BY seq) FROM points WHERE route_id = routes.id) AS points
+     FROM routes WHERE finished = 1`,
+  );
   const out = new Map<string, { text: string; rev: string | null; synced: boolean }>();
-  for (const r of await store.routes()) out.set(r.id, { text: routeText(r, await store.points(r.id)), rev: r.serverRev, synced: r.synced });
+  for (const row of rows) {
+    const r = {
+      startedAt: new Date(Number(row.started_at)),
+      endedAt: new Date(Number(row.ended_at)),
+      mode: String(row.mode) as TravelMode,
+      distanceM: Number(row.distance_m),
+      durationS: Number(row.duration_s),
+      areaM2: Number(row.area_m2),
+    };
+    const points = JSON.parse(String(row.points)) as number[][];
+    out.set(String(row.id), { text: routeText(r, points), rev: row.server_rev === null ? null : String(row.server_rev), synced: row.synced === 1 });
+  }
   return out;
 }
 
@@ -161,26 +202,27 @@ export async function storeContent(store: SqliteStore): Promise<Map<string, { te
 export async function serverContent(api: ApiClient): Promise<{ routes: Map<string, { text: string; rev: string }>; deleted: string[] }> {
   const list = (await api.get("/routes")) as { deleted: string[]; routes: { id: string; rev: string }[] };
   const routes = new Map<string, { text: string; rev: string }>();
-  for (const { id } of list.routes) {
-    const r = (await api.get(`/routes/${id}`)) as Record<string, unknown> & { points: number[][]; rev: string };
-    const points = r.points.map((p) => trackPoint(p[0], p[1], p[2], p[3] === 1));
-    const text = routeText(
-      {
+  const ids = list.routes.map((r) => r.id);
+  // A few at a time: the server may work on one while this side reads another.
+  for (let i = 0; i < ids.length; i += 8) {
+    const replies = await Promise.all(ids.slice(i, i + 8).map((id) => api.get(`/routes/${id}`)));
+    replies.forEach((reply, k) => {
+      const r = reply as Record<string, unknown> & { points: number[][]; rev: string };
+      const figures = {
         startedAt: new Date(r.started_at as string),
         endedAt: new Date(r.ended_at as string),
         mode: r.mode as TravelMode,
         distanceM: r.distance_m as number,
         durationS: r.duration_s as number,
         areaM2: r.area_m2 as number,
-      },
-      points,
-    );
-    routes.set(id, { text, rev: r.rev });
+      };
+      routes.set(ids[i + k], { text: routeText(figures, r.points.map((p) => [p[0], p[1], p[2], p[3] === 1 ? 1 : 0])), rev: r.rev });
+    });
   }
   return { routes, deleted: list.deleted };
 }
 
 /** A client of the account straight on the server, for looking at what it holds. */
-export async function observer(server: RunningAppServer, account: Account): Promise<ApiClient> {
+export async function observer(server: ServerAccess, account: Account): Promise<ApiClient> {
   return (await newDevice(server, account, { tracker: "plain" })).api;
 }
