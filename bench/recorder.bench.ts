@@ -1,6 +1,7 @@
 // Start-up after the app was killed three hours into a recording: the recording service hands
 // over a backlog of 10,800 unacknowledged positions (one a second), and the bridge replays them
 // through the location service and the tracker into the store.
+import { newRoute } from "../src/data/models.ts";
 import { SqliteStore, type Store } from "../src/data/sqlite_store.ts";
 import { MemoryRecorderLog } from "../src/platform/native/recorder_log.ts";
 import { RecorderHost, type HostPosition } from "../src/platform/native/recorder_host.ts";
@@ -23,19 +24,7 @@ async function replay(speed: number, opts: { cells: boolean }): Promise<{ ms: nu
   const store: Store = opts.cells ? sqlite : Object.assign(Object.create(sqlite) as Store, { addCells: async () => 0 });
   const t0 = Date.now() - (EVENTS + 60) * 1000;
   const routeId = "backlog-route";
-  await store.upsertRoute({
-    id: routeId,
-    startedAt: new Date(t0),
-    endedAt: new Date(t0),
-    mode: "walk",
-    distanceM: 0,
-    durationS: 0,
-    areaM2: 0,
-    finished: false,
-    synced: false,
-    preview: [],
-    serverRev: null,
-  });
+  await store.upsertRoute(newRoute(routeId, new Date(t0)));
 
   // The service's log as a killed app leaves it: recording, not running, nothing read.
   const log = new MemoryRecorderLog();

@@ -39,6 +39,23 @@ export function trackRoute(fields: Omit<TrackRoute, "serverRev"> & { serverRev?:
   return { ...fields, serverRev: fields.serverRev ?? null };
 }
 
+/** A route as a recording begins it: both times at its start, walked, empty and unsaved. */
+export function newRoute(id: string, at: Date): TrackRoute {
+  return {
+    id,
+    startedAt: at,
+    endedAt: at,
+    mode: "walk",
+    distanceM: 0,
+    durationS: 0,
+    areaM2: 0,
+    finished: false,
+    synced: false,
+    preview: [],
+    serverRev: null,
+  };
+}
+
 export type PlaceKind = "country" | "city";
 
 /** A country (upper-case ISO alpha-2 code) or a city (decimal id) visited on a route. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { cellsAround, latToTileY, lonToTileX, packCell } from "../core/geo.ts";
 import { GeoData } from "../data/geodata.ts";
-import { trackLength, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
+import { newRoute, trackLength, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
 import { SqliteStore } from "../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { Fix } from "./fix_filter.ts";
@@ -90,19 +90,7 @@ function cellUncovered(lat: number, lon: number): Promise<boolean> {
 }
 
 async function unfinished(id: string, startedAtS: number, points: TrackPoint[]): Promise<TrackRoute> {
-  const r: TrackRoute = {
-    id,
-    startedAt: new Date(startedAtS * 1000),
-    endedAt: new Date(startedAtS * 1000),
-    mode: "walk",
-    distanceM: 0,
-    durationS: 0,
-    areaM2: 0,
-    finished: false,
-    synced: false,
-    preview: [],
-    serverRev: null,
-  };
+  const r = newRoute(id, new Date(startedAtS * 1000));
   await store.upsertRoute(r);
   await store.addPoints(id, points);
   return r;

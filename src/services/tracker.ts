@@ -5,7 +5,7 @@
 import { cellsAround, haversine } from "../core/geo.ts";
 import { debugLog } from "../core/log.ts";
 import { Observable, ValueNotifier } from "../core/observable.ts";
-import { trackLength, trackPoint, type RoutePlace, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
+import { newRoute, trackLength, trackPoint, type RoutePlace, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
 import type { Store } from "../data/sqlite_store.ts";
 import { routePreview, travelModeOf } from "../core/track.ts";
 import { GeoData } from "../data/geodata.ts";
@@ -165,29 +165,8 @@ export class Tracker extends Observable {
   /** Begins a recording; does nothing while one runs. */
   async start(): Promise<void> {
     if (this.route !== null) return;
-    const now = new Date();
-    const route: TrackRoute = {
-      id: crypto.randomUUID(),
-      startedAt: now,
-      endedAt: now,
-      mode: "walk",
-      distanceM: 0,
-      durationS: 0,
-      areaM2: 0,
-      finished: false,
-      synced: false,
-      preview: [],
-      serverRev: null,
-    };
-    this.points = [];
-    this._unsaved = [];
-    this._gapTimes = new Set();
-    this._lastFlush = null;
-    this.paused = false;
-    this._resumeGap = false;
-    this._pauseStart = null;
-    this._pausedTotal = 0;
-    this.route = route;
+    const route = newRoute(crypto.randomUUID(), new Date());
+    this._begin(route, []);
     await this.store.upsertRoute(route);
     this._arm();
     this.notifyListeners();
@@ -200,6 +179,19 @@ export class Tracker extends Observable {
         if (this.route === route) await this._record(last);
       });
     }
+  }
+
+  /** Makes `route` the recording, with `points` as its track so far and a fresh recording state. */
+  private _begin(route: TrackRoute, points: TrackPoint[]): void {
+    this.points = points;
+    this._unsaved = [];
+    this._gapTimes = new Set();
+    this._lastFlush = null;
+    this.paused = false;
+    this._resumeGap = false;
+    this._pauseStart = null;
+    this._pausedTotal = 0;
+    this.route = route;
   }
 
   private _arm(): void {
@@ -496,30 +488,10 @@ export class Tracker extends Observable {
     if (this.route !== null) await this._stopInner(false);
     const stored = await this.store.route(id);
     if (stored?.finished) return;
-    const r: TrackRoute = stored ?? {
-      id,
-      startedAt,
-      endedAt: startedAt,
-      mode: "walk",
-      distanceM: 0,
-      durationS: 0,
-      areaM2: 0,
-      finished: false,
-      synced: false,
-      preview: [],
-      serverRev: null,
-    };
+    const r: TrackRoute = stored ?? newRoute(id, startedAt);
     const points = stored ? await this.store.points(id) : [];
     r.distanceM = trackLength(points);
-    this.points = points;
-    this._unsaved = [];
-    this._gapTimes = new Set();
-    this._lastFlush = null;
-    this.paused = false;
-    this._resumeGap = false;
-    this._pauseStart = null;
-    this._pausedTotal = 0;
-    this.route = r;
+    this._begin(r, points);
     await this.store.upsertRoute(r);
     await this.location.setExternal(true);
     this._arm();
