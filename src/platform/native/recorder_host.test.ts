@@ -159,6 +159,16 @@ describe("the recording host", () => {
     clock += 60_000;
     expect(await h.channel.invokeMethod("battery", { routeId: "R" })).toMatchObject({ end: 60, plugged: true });
 
+    // A start of another route ends the measurement of the one it replaces.
+    const swap = makeHost(new MemoryRecorderLog(), { battery: { level: 90, charging: false } });
+    await swap.channel.invokeMethod("start", { routeId: "A" });
+    clock += 30 * 60_000;
+    swap.battery.value = { level: 84, charging: false };
+    await swap.channel.invokeMethod("start", { routeId: "B" });
+    clock += 60_000;
+    expect(await swap.channel.invokeMethod("battery", { routeId: "A" })).toEqual({ start: 90, end: 84, plugged: false, elapsedMs: 30 * 60_000 });
+    expect(await swap.channel.invokeMethod("battery", { routeId: "B" })).toMatchObject({ start: 84, elapsedMs: 60_000 });
+
     const none = makeHost(new MemoryRecorderLog(), { battery: null });
     await none.channel.invokeMethod("start", { routeId: "Q" });
     expect(await none.channel.invokeMethod("battery", { routeId: "Q" })).toBeNull();

@@ -228,7 +228,11 @@ export class RecorderHost {
     const state: HostState = same
       ? { ...this._state, aliveAt: now }
       : { ...this._state, recording: true, routeId, paused: false, startedAt: now, aliveAt: now, distanceM: 0 };
-    if (!same) state.battery = await this._batteryStart(routeId, now, state.battery);
+    if (!same) {
+      // The recording this one replaces ends here; its levels would otherwise stay those of its start.
+      const kept = this._state.recording ? await this._batteryEnd(this._state.routeId, state.battery) : state.battery;
+      state.battery = await this._batteryStart(routeId, now, kept);
+    }
     await this._save(state);
     this._aliveWritten = now;
     if (!this._running) {
