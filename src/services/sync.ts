@@ -394,6 +394,8 @@ export class SyncService {
     const list = readRouteList(await this.api.get("/routes"));
     const pending = new Set(this.settings.pendingDeletes);
     for (const id of list.deleted) {
+      // The server remembers every deletion for good; only those of routes held here cost a look.
+      if (!known.has(id)) continue;
       const local = await this.store.route(id);
       if (local === null || !local.finished) continue;
       await this.tracker.dropRoute(id);
