@@ -17,6 +17,7 @@ import {
   lineFeature,
   placeLabelLayers,
   pointFeature,
+  type FeatureCollection,
   type MapArea,
   type MapDot,
   type MapLine,
@@ -105,6 +106,23 @@ export function fitTarget(lines: readonly MapLine[], dots: readonly MapDot[], ar
   if (south === Infinity) return null;
   if (north - south < 1e-5 && east - west < 1e-5) return { kind: "point", lat: south, lon: west, zoom: Math.min(maxZoom, 11) };
   return { kind: "bounds", south, west, north, east };
+}
+
+/** The data of the view's four sources; lines of fewer than 2 points are left out. */
+export function viewFeatures(
+  lines: readonly MapLine[],
+  dots: readonly MapDot[],
+  pins: readonly MapPin[],
+  area: MapArea | null,
+): Record<"t-area" | "t-lines" | "t-dots" | "t-pins", FeatureCollection> {
+  return {
+    "t-area": featureCollection(area ? [circleFeature(area.lat, area.lon, area.radiusM)] : []),
+    "t-lines": featureCollection(
+      lines.filter((l) => l.points.length >= 2).map((l) => lineFeature(l.points, { color: cssColor(l.color), width: l.width })),
+    ),
+    "t-dots": featureCollection(dots.map((d) => pointFeature({ color: cssColor(d.color), label: d.label ?? "" }, d.lat, d.lon))),
+    "t-pins": featureCollection(pins.map((p) => pointFeature({ icon: p.icon }, p.lat, p.lon))),
+  };
 }
 
 /** The zoom a fly ends at: in to minZoom when further out, else the current zoom. */
@@ -264,14 +282,11 @@ class _KalvMapState {
     if (!map || !this.ready) return;
     const { lines = [], dots = [], pins = [], area = null } = this.props;
     try {
-      const set = (id: string, features: ReturnType<typeof featureCollection>) =>
-        (map.getSource(id) as GeoJSONSource).setData(features as Parameters<GeoJSONSource["setData"]>[0]);
-      await set("t-area", featureCollection(area ? [circleFeature(area.lat, area.lon, area.radiusM)] : []));
-      await set(
-        "t-lines",
-        featureCollection(lines.filter((l) => l.points.length >= 2).map((l) => lineFeature(l.points, { color: cssColor(l.color), width: l.width }))),
-      );
-      await set("t-dots", featureCollection(dots.map((d) => pointFeature({ color: cssColor(d.color), label: d.label ?? "" }, d.lat, d.lon))));
+      const data = viewFeatures(lines, dots, pins, area);
+      const set = (id: keyof typeof data) => (map.getSource(id) as GeoJSONSource).setData(data[id] as Parameters<GeoJSONSource["setData"]>[0]);
+      await set("t-area");
+      await set("t-lines");
+      await set("t-dots");
       for (const p of pins) {
         if (this.addedImages.has(p.icon)) continue;
         this.addedImages.add(p.icon);
@@ -279,7 +294,7 @@ class _KalvMapState {
         if (this.controller !== map) return;
         if (!map.hasImage(p.icon)) map.addImage(p.icon, image, { pixelRatio: p.pixelRatio });
       }
-      await set("t-pins", featureCollection(pins.map((p) => pointFeature({ icon: p.icon }, p.lat, p.lon))));
+      await set("t-pins");
     } catch (e) {
       debugLog("map sync", e);
     }
