@@ -238,7 +238,7 @@ describe("runs", () => {
     expect([http.sent.length, timers.armed.length, sync.running]).toEqual([0, 0, null]);
   });
 
-  test("three run calls during one run give exactly one more pass", async () => {
+  test("three run calls and a kick during one run give exactly one more pass", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let lists = 0;
@@ -249,6 +249,8 @@ describe("runs", () => {
     const first = sync.run();
     await settle();
     const joined = [sync.run(), sync.run(), sync.run()];
+    // A kick leaves the run in flight alone.
+    sync.kick();
     expect(joined.every((p) => p === first)).toBe(true);
     release();
     await Promise.all([first, ...joined]);
@@ -286,6 +288,21 @@ describe("runs", () => {
 });
 
 describe("deletions", () => {
+  test("a deletion is queued before the route leaves the store, then a run sends it", async () => {
+    await stored(route("a", { synced: true, serverRev: "r1" }));
+    server.put("a", { distance_m: 1, duration_s: 1 });
+    const queuedAtDrop: string[][] = [];
+    const drop = tracker.dropRoute.bind(tracker);
+    tracker.dropRoute = async (id) => {
+      queuedAtDrop.push(settings.pendingDeletes);
+      await drop(id);
+    };
+    await sync.deleteRoute("a");
+    expect(queuedAtDrop).toEqual([["a"]]);
+    await sync.running;
+    expect([http.paths(), settings.pendingDeletes, await store.route("a")]).toEqual([["DELETE /routes/a", "GET /routes"], [], null]);
+  });
+
   test("404 counts as done; 500 ends the run and keeps this id and the later ones queued", async () => {
     server.put("gone", { distance_m: 1, duration_s: 1 });
     await settings.setPendingDeletes(["missing", "gone", "broken", "later"]);
