@@ -172,6 +172,27 @@ test("the view's handle flies and refits by its inputs, and a new look reloads t
   await page.close();
 });
 
+test("a refit that cuts a running flight short still stops at maxZoom", async () => {
+  const page = await openMapPage();
+  // two dots 10 m apart would fit far closer than the view's maxZoom of 14
+  await page.evaluate(
+    ([lat, lon]) => {
+      const w = window as unknown as W;
+      void w.handle()!.flyTo(lat + 3, lon + 3);
+      w.update({ lines: [], pins: [], dots: [{ lat, lon, color: 0xffffffff, label: null }, { lat: lat + 0.00009, lon, color: 0xffffffff, label: null }], fitKey: "close" });
+    },
+    [LAT, LON],
+  );
+  await page.waitForTimeout(1500);
+  const cam = await page.evaluate(() => {
+    const m = (window as unknown as W).map()!;
+    return { zoom: m.getZoom(), lat: m.getCenter().lat };
+  });
+  expect(cam.zoom).toBeCloseTo(14, 5);
+  expect(cam.lat).toBeCloseTo(LAT + 0.000045, 4);
+  await page.close();
+});
+
 test("the attribution button sits inside the view, at its bottom left", async () => {
   const page = await openMapPage();
   const boxes = await page.evaluate(() => {

@@ -180,6 +180,22 @@ async function decodePng(bytes: Uint8Array): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }));
 }
 
+/**
+ * Starts a camera move and waits until it has ended (at most `ms`). The wait starts after the
+ * move does: a move cut short by this one reports its own end as it stops, and an immediate move
+ * has already ended when the call returns.
+ */
+async function moveAndWait(map: MlMap, move: () => void, ms: number): Promise<void> {
+  move();
+  if (!map.isEasing()) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    new Promise<void>((ok) => map.once("moveend", () => ok())),
+    new Promise<void>((ok) => (timer = setTimeout(ok, ms))),
+  ]);
+  clearTimeout(timer);
+}
+
 /** The view's live state, kept across renders of one mounted map. */
 class _KalvMapState {
   controller: MlMap | null = null;
@@ -308,18 +324,22 @@ class _KalvMapState {
       const target = fitTarget(lines, dots, area, maxZoom);
       if (!target) return;
       const duration = animate ? 500 : 0;
-      const moved = new Promise<void>((ok) => map.once("moveend", () => ok()));
-      if (target.kind === "point") map.easeTo({ center: [target.lon, target.lat], zoom: target.zoom, duration });
-      else {
-        map.fitBounds(
-          [
-            [target.west, target.south],
-            [target.east, target.north],
-          ],
-          { padding: fitPadding, duration },
-        );
-      }
-      await Promise.race([moved, new Promise((ok) => setTimeout(ok, duration + 200))]);
+      await moveAndWait(
+        map,
+        () => {
+          if (target.kind === "point") map.easeTo({ center: [target.lon, target.lat], zoom: target.zoom, duration });
+          else {
+            map.fitBounds(
+              [
+                [target.west, target.south],
+                [target.east, target.north],
+              ],
+              { padding: fitPadding, duration },
+            );
+          }
+        },
+        duration + 200,
+      );
       if (this.controller === map && map.getZoom() > maxZoom) map.jumpTo({ zoom: maxZoom });
     } catch (e) {
       debugLog("map fit", e);
@@ -331,9 +351,7 @@ class _KalvMapState {
     if (!map || !this.ready) return;
     try {
       const zoom = flyZoom(map.getZoom(), minZoom);
-      const moved = new Promise<void>((ok) => map.once("moveend", () => ok()));
-      map.flyTo({ center: [wrapLon(lon), clamp(lat, -90, 90)], zoom, duration: 600 });
-      await Promise.race([moved, new Promise((ok) => setTimeout(ok, 900))]);
+      await moveAndWait(map, () => map.flyTo({ center: [wrapLon(lon), clamp(lat, -90, 90)], zoom, duration: 600 }), 900);
     } catch (e) {
       debugLog("map fly", e);
     }
