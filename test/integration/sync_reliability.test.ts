@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +22,7 @@ async function serverProcess(): Promise<ServerAccess & { close(): Promise<void> 
   const dir = mkdtempSync(join(tmpdir(), "kalvory-sync-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--db", join(dir, "server.db"), "--quiet"], {
     stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, KALVORY_TOKEN_SECRET: "s".repeat(40) },
+    env: { ...process.env, KALVORY_TOKEN_SECRET: randomBytes(32).toString("hex") },
   });
   const lines: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
