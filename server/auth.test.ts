@@ -54,20 +54,56 @@ describe("account session", () => {
     expect((await server.call("GET", "/routes", { token: refreshed.json.access_token })).status).toBe(401);
   });
 
-  test("a rotated refresh token serves again only within a minute; after that it ends the whole session", async () => {
+  test("a rotated refresh token serves again within a minute; after that, once its successor was used, it ends the whole session", async () => {
     const s = await server.signUp("bob@example.org");
     const first = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
     expect(first.status).toBe(200);
-    // As when the first reply was lost on the way.
+    const second = await server.call("POST", "/auth/refresh", { body: { refresh_token: first.json.refresh_token } });
+    expect(second.status).toBe(200);
     server.advance(60);
     const retry = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
     expect(retry.status).toBe(200);
     server.advance(1);
     const replay = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
     expect([replay.status, replay.json.error.code]).toEqual([401, "invalid_token"]);
-    const next = await server.call("POST", "/auth/refresh", { body: { refresh_token: first.json.refresh_token } });
+    const next = await server.call("POST", "/auth/refresh", { body: { refresh_token: second.json.refresh_token } });
     expect(next.status).toBe(401);
-    expect((await server.call("GET", "/routes", { token: first.json.access_token })).status).toBe(401);
+    expect((await server.call("GET", "/routes", { token: second.json.access_token })).status).toBe(401);
+  });
+
+  test("after lost replies the old refresh token still serves hours later; the tokens never received are void", async () => {
+    const s = await server.signUp("bea@example.org");
+    const refresh = (token: string) => server.call("POST", "/auth/refresh", { body: { refresh_token: token } });
+    // Two replies lost on the way, the app closed in between: it comes back with the token it holds.
+    const lost1 = await refresh(s.refresh_token);
+    server.advance(3 * 3600);
+    const lost2 = await refresh(s.refresh_token);
+    server.advance(24 * 3600);
+    const got = await refresh(s.refresh_token);
+    expect([lost1.status, lost2.status, got.status]).toEqual([200, 200, 200]);
+    expect((await server.call("GET", "/routes", { token: got.json.access_token })).status).toBe(200);
+    const used = await refresh(got.json.refresh_token);
+    expect(used.status).toBe(200);
+
+    // Its successor has been used now, so the old token showing up again means a copy.
+    server.advance(61);
+    expect((await refresh(s.refresh_token)).status).toBe(401);
+    expect((await refresh(used.json.refresh_token)).status).toBe(401);
+  });
+
+  test.each([["the first"], ["the second"]])("%s token of a lost reply, presented later, ends the session", async (which) => {
+    const s = await server.signUp("bo@example.org");
+    const refresh = (token: string) => server.call("POST", "/auth/refresh", { body: { refresh_token: token } });
+    const lost1 = await refresh(s.refresh_token);
+    server.advance(3600);
+    const lost2 = await refresh(s.refresh_token);
+    server.advance(3600);
+    const got = await refresh(s.refresh_token);
+    const copy = which === "the first" ? lost1 : lost2;
+    const r = await refresh(copy.json.refresh_token);
+    expect([r.status, r.json.error.code]).toEqual([401, "invalid_token"]);
+    expect((await refresh(got.json.refresh_token)).status).toBe(401);
+    expect((await server.call("GET", "/routes", { token: got.json.access_token })).status).toBe(401);
   });
 
   test("refresh tokens run out after their lifetime", async () => {

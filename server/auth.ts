@@ -238,25 +238,43 @@ export async function refresh(ctx: Ctx, call: Call): Promise<Reply> {
   const result = ctx.db.transaction(() => {
     const row = ctx.db
       .prepare(
-        `SELECT t.session_id, t.expires_at, t.used_at, s.user_id FROM refresh_tokens t
+        `SELECT t.rowid AS seq, t.session_id, t.expires_at, t.used_at, t.revoked_at, s.user_id FROM refresh_tokens t
          JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
       )
-      .get(hash) as { session_id: string; expires_at: number; used_at: number | null; user_id: string } | undefined;
+      .get(hash) as
+      | { seq: number; session_id: string; expires_at: number; used_at: number | null; revoked_at: number | null; user_id: string }
+      | undefined;
     if (!row || ctx.now() >= row.expires_at) return null;
+    const endSession = () => {
+      ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(row.session_id);
+      ctx.log(`session ended: an already used refresh token was presented for user ${row.user_id}`);
+      return null;
+    };
+    // Only a lost-reply retry below revokes a token, and the client that retried never got it;
+    // anyone presenting it holds a copy.
+    if (row.revoked_at !== null) return endSession();
     if (row.used_at !== null) {
       // The reply of a refresh can be lost on the way, and the app then tries again with the
       // token it still holds; shortly after its rotation that token may serve once more.
       if (ctx.now() - row.used_at <= REUSE_GRACE_MS) return issueTokens(ctx, row.user_id, row.session_id);
-      // Later, a rotated token coming back means someone holds a copy: end the whole session.
-      ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(row.session_id);
-      ctx.log(`session ended: an already used refresh token was presented for user ${row.user_id}`);
-      return null;
+      // The app keeps its old token after a lost reply and may come back with it hours later
+      // (the phone went offline, the app was closed). As long as nothing issued since has been
+      // used, that is what happened: the tokens it never received are revoked and it gets new
+      // ones. Tokens issued later always carry a larger rowid than the one presented.
+      const usedSince = ctx.db
+        .prepare("SELECT 1 FROM refresh_tokens WHERE session_id = ? AND rowid > ? AND used_at IS NOT NULL")
+        .get(row.session_id, row.seq);
+      if (usedSince) return endSession();
+      ctx.db
+        .prepare("UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND rowid > ? AND revoked_at IS NULL")
+        .run(ctx.now(), row.session_id, row.seq);
+      return issueTokens(ctx, row.user_id, row.session_id);
     }
     ctx.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE hash = ?").run(ctx.now(), hash);
-    // Rotated tokens are kept only for the reuse check above; a week of them is plenty.
+    // Rotated and revoked tokens are kept only for the reuse checks above; a week of them is plenty.
     ctx.db
-      .prepare("DELETE FROM refresh_tokens WHERE session_id = ? AND used_at < ?")
-      .run(row.session_id, ctx.now() - 7 * 86_400_000);
+      .prepare("DELETE FROM refresh_tokens WHERE session_id = ? AND (used_at < ? OR revoked_at < ?)")
+      .run(row.session_id, ctx.now() - 7 * 86_400_000, ctx.now() - 7 * 86_400_000);
     return issueTokens(ctx, row.user_id, row.session_id);
   })();
   if (!result) throw new ApiError(401, "invalid_token");

@@ -6,8 +6,6 @@ import { dirname } from "node:path";
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
-
 const SCHEMA = `
 CREATE TABLE users (
   id TEXT PRIMARY KEY,
@@ -91,6 +89,16 @@ CREATE TABLE avatars (
 );
 `;
 
+/** Step i brings a database from version i to version i + 1. */
+const STEPS: string[] = [
+  SCHEMA,
+  // A refresh token replaced without ever being used (its reply was lost) is kept as revoked, so
+  // that it showing up later still reveals a copy.
+  "ALTER TABLE refresh_tokens ADD COLUMN revoked_at INTEGER",
+];
+
+const SCHEMA_VERSION = STEPS.length;
+
 /** Opens (creating when needed) the database at `path`; ":memory:" gives a throw-away one. */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
@@ -105,7 +113,7 @@ export function openDatabase(path: string): Db {
   }
   if (version < SCHEMA_VERSION) {
     db.transaction(() => {
-      db.exec(SCHEMA);
+      for (const step of STEPS.slice(version)) db.exec(step);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }

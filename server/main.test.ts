@@ -76,6 +76,32 @@ describe("signing key and restart", () => {
     await server.close();
   });
 
+  test("a data file of the first schema version is brought up to date and keeps its sessions", async () => {
+    const dir = tempDir();
+    const dbPath = join(dir, "old.db");
+    const secret = "s".repeat(40);
+    const lines: string[] = [];
+    let server = createServer({ dbPath, secret, log: (l) => lines.push(l), logRequests: false });
+    await server.listen(0);
+    await post(server.url, "/auth/register", { email: "ola@example.org", password: "12345678" });
+    const code = /code=(\d{6})/.exec(lines.join("\n"))![1];
+    const session = (await post(server.url, "/auth/verify", { email: "ola@example.org", code })).json;
+    await server.close();
+    // What a server of the first version left behind.
+    const raw = new Database(dbPath);
+    raw.exec("ALTER TABLE refresh_tokens DROP COLUMN revoked_at");
+    raw.pragma("user_version = 1");
+    raw.close();
+
+    server = createServer({ dbPath, secret, logRequests: false, log: () => {} });
+    await server.listen(0);
+    const lost = await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token });
+    const retried = await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token });
+    expect([lost.status, retried.status]).toEqual([200, 200]);
+    expect(server.db.pragma("user_version", { simple: true })).toBe(2);
+    await server.close();
+  });
+
   test("with a key in the environment no key file is made and tokens are signed with that key", async () => {
     const dir = tempDir();
     const key = "k".repeat(40);
