@@ -19,6 +19,7 @@ type W = {
     getCenter(): { lat: number; lng: number };
     getLayer(id: string): unknown;
     getBearing(): number;
+    jumpTo(o: { center: [number, number]; zoom: number }): void;
     getPitch(): number;
   } | null;
   handle(): {
@@ -190,6 +191,26 @@ test("a refit that cuts a running flight short still stops at maxZoom", async ()
   });
   expect(cam.zoom).toBeCloseTo(14, 5);
   expect(cam.lat).toBeCloseTo(LAT + 0.000045, 4);
+  await page.close();
+});
+
+test("a tap beyond the antimeridian reports the longitude wrapped into -180 … 180", async () => {
+  const page = await openMapPage();
+  await page.evaluate(() => {
+    const w = window as unknown as W & { taps: number[][] };
+    w.taps = [];
+    w.update({ onTap: (lat: number, lon: number) => w.taps.push([lat, lon]) });
+    w.map()!.jumpTo({ center: [179.99, 10], zoom: 12 });
+  });
+  await page.waitForTimeout(200);
+  // 0.03° east of the centre, on the world's next copy: 0.03 / 360 of 512 × 2^12 pixels
+  const east = await page.evaluate(() => (window as unknown as W).project(10, 179.99));
+  await page.mouse.click(east.x + (0.03 / 360) * 512 * 2 ** 12, east.y);
+  await page.waitForTimeout(400);
+  const taps = await page.evaluate(() => (window as unknown as { taps: number[][] }).taps);
+  expect(taps).toHaveLength(1);
+  expect(taps[0][0]).toBeCloseTo(10, 3);
+  expect(taps[0][1]).toBeCloseTo(-179.98, 3);
   await page.close();
 });
 

@@ -451,7 +451,11 @@ export function KalvMap(props: KalvMapProps) {
       st.controller = m;
       st.fitKey = st.props.fitKey;
       m.on("style.load", () => void st.onStyleLoaded(m));
-      m.on("click", (e) => st.props.onTap?.(e.lngLat.lat, e.lngLat.lng));
+      m.on("click", (e) => {
+        // A tap on a copy of the world beside the antimeridian reads as a longitude beyond ±180.
+        const at = e.lngLat.wrap();
+        st.props.onTap?.(at.lat, at.lng);
+      });
       m.on("moveend", () => st.props.onCameraIdle?.());
       st.props.onMapCreated?.(m);
     });
