@@ -118,6 +118,29 @@ test("a redraw after new cells clears them too, and closing the view releases th
   await page.close();
 });
 
+test("a camera panned across the antimeridian still sees the holes of the cells under it", async () => {
+  const page = await openMapPage();
+  const [lat, lon] = [-14.28, -170.7];
+  await page.evaluate((c) => (window as unknown as W).store.addCells(c, 1700000000), cellsAround(lat, lon, 250));
+  // the same spot on the copy of the world east of this one
+  const center = await page.evaluate(
+    ([a, b]) => {
+      const m = (window as unknown as W).map()!;
+      m.jumpTo({ center: [b + 360, a], zoom: 14 });
+      return m.getCenter().lng;
+    },
+    [lat, lon],
+  );
+  expect(center).toBeGreaterThan(180);
+  await page.evaluate(() => (window as unknown as W).showFog(1.0));
+  const px = await screenshotPixels(page);
+  const hole = await page.evaluate(([a, b]) => (window as unknown as W).project(a, b), [lat + 0.0008, lon + 360]);
+  const far = await page.evaluate(([a, b]) => (window as unknown as W).project(a, b), [lat + 0.0035, lon + 360 + 0.0035]);
+  expect(dist(px(hole.x, hole.y), BACKGROUND)).toBeLessThanOrEqual(4);
+  expect(dist(px(far.x, far.y), FOG)).toBeLessThanOrEqual(20);
+  await page.close();
+});
+
 test("the view's handle flies and refits by its inputs, and a new look reloads the style with the view's layers", async () => {
   const page = await openMapPage();
   const camera = () =>

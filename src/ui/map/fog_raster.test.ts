@@ -101,6 +101,18 @@ describe("frame geometry", () => {
     expect([f.lat, f.lon, f.zoom, f.version, f.style]).toEqual([85, 30, 6, 1, "light"]);
   });
 
+  test.each<[number, number]>([
+    [190, -170],
+    [-190, 170],
+    [540, -180],
+  ])("a camera on a copy of the world beside this one (longitude %d) gets the frame around %d", (lon, same) => {
+    const size = { width: 400, height: 800 };
+    const g = fogGeometry(size, false, 40, lon, 9);
+    expect(g).toEqual(fogGeometry(size, false, 40, same, 9));
+    expect(g.x0).toBeGreaterThanOrEqual(0);
+    expect(g.x0 + g.span).toBeLessThanOrEqual(1);
+  });
+
   test.each<[string, boolean, number, number]>([
     // side = longer view side × k, at the camera's zoom, in world widths
     ["2D", false, 2.2, 12],

@@ -102,7 +102,9 @@ export function fogGeometry(
 ): FogGeometry {
   const k = map3d ? 3.4 : 2.2;
   const span = clamp((Math.max(size.width, size.height) * k) / (2 ** (zoom + 1) * 256), 1e-9, 0.9);
-  const x = (lon + 180) / 360;
+  // The browser's map reports a camera panned across the antimeridian beyond ±180 (it draws
+  // copies of the world side by side); the frame is made on this copy, which the map repeats.
+  const x = Math.abs(lon) > 180 ? ((((lon + 180) % 360) + 360) % 360) / 360 : (lon + 180) / 360;
   const y = latToTileY(0, lat);
   const x0 = clamp(x - span / 2, 0, 1 - span);
   const y0 = clamp(y - span / 2, 0, 1 - span);
