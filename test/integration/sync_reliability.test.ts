@@ -3,11 +3,11 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, test, vi } from "vitest";
-import { trackLength, trackPoint } from "../../src/data/models.ts";
+import { afterAll, beforeAll, expect, test } from "vitest";
 import type { ApiClient } from "../../src/services/api.ts";
 import { startFlakyProxy, type FlakyProxy } from "../servers/flaky_proxy.ts";
-import { newAccount, newDevice, observer, recorded, serverContent, storeContent, walk, type Device, type ServerAccess } from "./sync_devices.ts";
+import { newAccount, observer, serverContent, type ServerAccess } from "./sync_devices.ts";
+import { startPhone, type Phone, type PhoneState } from "./sync_phone.ts";
 
 const ROUTES = 1000;
 const POINTS = 1000;
@@ -65,10 +65,6 @@ afterAll(async () => {
   await server.close();
 });
 
-async function idle(d: Device): Promise<void> {
-  while (d.sync.running !== null || d.sync.retryTimer !== null) await new Promise((r) => setTimeout(r, 5));
-}
-
 /** Each id's revision on the server, by its list. */
 async function listedRevs(api: ApiClient): Promise<Map<string, string>> {
   const list = (await api.get("/routes")) as { routes: { id: string; rev: string }[] };
@@ -80,25 +76,23 @@ async function listedRevs(api: ApiClient): Promise<Map<string, string>> {
  * are idle with nothing to delete and each holds exactly the server's routes at the server's
  * revisions, all sent. Gives the number of rounds it took.
  */
-async function converge(devices: Device[], direct: ApiClient): Promise<number> {
+async function converge(phones: Phone[], direct: ApiClient): Promise<number> {
   for (let round = 1; ; round++) {
-    for (const d of devices) d.sync.kick();
-    await Promise.all(devices.map(idle));
+    await Promise.all(phones.map((p) => p.kick()));
     const server = await listedRevs(direct);
-    const inStep = (d: Device) => {
-      const local = d.db.all("SELECT id, server_rev, synced FROM routes WHERE finished = 1");
-      return d.settings.pendingDeletes.length === 0 && local.length === server.size && local.every((r) => r.synced === 1 && r.server_rev === server.get(String(r.id)));
-    };
-    if (devices.every(inStep)) return round;
+    const states = await Promise.all(phones.map((p) => p.state()));
+    const inStep = (s: PhoneState) =>
+      s.pendingDeletes.length === 0 && s.routes.length === server.size && s.routes.every((r) => r.synced && r.rev === server.get(r.id));
+    if (states.every(inStep)) return round;
   }
 }
 
 /** The phones and the server hold exactly `ids`, figure for figure and point for point. */
-async function expectIdentical(devices: Device[], direct: ApiClient, ids: string[]): Promise<{ deleted: string[] }> {
-  const onServer = await serverContent(direct);
+async function expectIdentical(phones: Phone[], direct: ApiClient, ids: string[]): Promise<{ deleted: string[] }> {
+  const [onServer, ...onPhones] = await Promise.all([serverContent(direct), ...phones.map((p) => p.content())]);
   expect([...onServer.routes.keys()].sort()).toEqual(ids);
-  for (const d of devices) {
-    const local = await storeContent(d);
+  for (const content of onPhones) {
+    const local = new Map(content);
     expect(local.size).toBe(ids.length);
     const differing = [...onServer.routes].filter(([id, s]) => local.get(id)?.text !== s.text || local.get(id)?.rev !== s.rev).map(([id]) => id);
     expect(differing).toEqual([]);
@@ -106,44 +100,39 @@ async function expectIdentical(devices: Device[], direct: ApiClient, ids: string
   return onServer;
 }
 
+let phones: Phone[] = [];
+afterAll(() => Promise.all(phones.map((p) => p.close())));
+
 test(
   `${ROUTES} routes of ${POINTS} points between two phones through a faulty connection: every route once, identical everywhere`,
   async () => {
-    vi.spyOn(console, "debug").mockImplementation(() => {});
     const account = await newAccount(server);
-    const options = { via: proxy.url, tracker: "plain" as const, backoffS: BACKOFF_S };
-    const a = await newDevice(server, account, options);
-    const b = await newDevice(server, account, options);
+    const setup = { url: server.url, via: proxy.url, account, backoffS: BACKOFF_S };
+    phones = await Promise.all([startPhone(setup), startPhone(setup)]);
+    const [a, b] = phones;
     const direct = await observer(server, account);
-    const ids: string[] = [];
-    for (let i = 0; i < ROUTES; i++) {
-      const id = `route-${String(i).padStart(4, "0")}`;
-      ids.push(id);
-      await recorded(i % 2 === 0 ? a : b, id, walk(i, POINTS), i % 7 === 0 ? "drive" : "walk");
-    }
+    const routes = Array.from({ length: ROUTES }, (_, i) => ({
+      id: `route-${String(i).padStart(4, "0")}`,
+      seed: i,
+      points: POINTS,
+      mode: i % 7 === 0 ? ("drive" as const) : ("walk" as const),
+    }));
+    const ids = routes.map((r) => r.id);
+    await Promise.all([a.record(routes.filter((_, i) => i % 2 === 0)), b.record(routes.filter((_, i) => i % 2 === 1))]);
 
     // In step: each phone holds exactly the server's routes at their revisions, all sent. Figures
     // and points are compared once, at the end, over everything that is left.
-    await converge([a, b], direct);
+    await converge(phones, direct);
     expect((await listedRevs(direct)).size).toBe(ROUTES);
 
     // Then A deletes some of B's routes while B edits some of A's and one A is deleting.
     const deleted = ids.filter((_, i) => i % 50 === 1);
     const edited = ids.filter((_, i) => i % 100 === 0 || i === 51);
-    for (const id of deleted) await a.sync.deleteRoute(id);
-    for (const id of edited) {
-      const r = (await b.store.route(id))!;
-      const points = (await b.store.points(id)).slice(0, -10);
-      points.push(trackPoint(points[points.length - 1].lat + 0.001, points[points.length - 1].lon, points[points.length - 1].t + 5));
-      await b.store.replacePoints(id, points);
-      Object.assign(r, { synced: false, distanceM: trackLength(points), endedAt: new Date(points[points.length - 1].t * 1000) });
-      await b.store.upsertRoute(r);
-    }
-    await converge([a, b], direct);
-    const onServer = await expectIdentical([a, b], direct, ids.filter((id) => !deleted.includes(id)));
-    expect((await a.store.points(edited[0])).length).toBe(POINTS - 9);
+    await Promise.all([a.delete(deleted), b.shorten(edited)]);
+    await converge(phones, direct);
+    const onServer = await expectIdentical(phones, direct, ids.filter((id) => !deleted.includes(id)));
+    expect(await a.pointCount(edited[0])).toBe(POINTS - 9);
     expect(onServer.deleted.sort()).toEqual(deleted);
-    expect([a.settings.pendingDeletes, b.settings.pendingDeletes]).toEqual([[], []]);
     // Every kind of fault happened, often.
     for (const kind of ["drop", "lose", "delay", "fail", "failAfter"] as const) expect(proxy.counts[kind]).toBeGreaterThan(20);
   },
