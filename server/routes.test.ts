@@ -90,6 +90,18 @@ describe("route sync", () => {
     expect((await server.call("DELETE", `/routes/${id}`, { token: ann })).status).toBe(404);
   });
 
+  test("a deletion that overtakes a late upload of the same route keeps it deleted", async () => {
+    const id = newId();
+    expect((await server.call("DELETE", `/routes/${id}`, { token: ann })).status).toBe(404);
+    const late = await server.call("PUT", `/routes/${id}`, { body: route(), token: ann });
+    expect([late.status, late.json.error.code]).toEqual([410, "route_deleted"]);
+    const list = await server.call("GET", "/routes", { token: ann });
+    expect(list.json.deleted).toContain(id);
+    expect(list.json.routes.map((r: { id: string }) => r.id)).not.toContain(id);
+    // Only the caller's own list learns of it.
+    expect((await server.call("GET", "/routes", { token: ben })).json.deleted).not.toContain(id);
+  });
+
   test("a large gzip body is read whole", async () => {
     const id = newId();
     const points = Array.from({ length: 5000 }, (_, i) => [55 + i * 1e-5, 37 + i * 1e-5, 1714558830 + i]);
@@ -106,13 +118,18 @@ describe("route sync", () => {
     const id = newId();
     const annPut = await server.call("PUT", `/routes/${id}`, { body: route(), token: ann });
     expect((await server.call("GET", `/routes/${id}`, { token: ben })).status).toBe(404);
-    expect((await server.call("DELETE", `/routes/${id}`, { token: ben })).status).toBe(404);
     expect((await server.call("GET", "/routes", { token: ben })).json.routes.map((r: { id: string }) => r.id)).not.toContain(id);
-    // The same id uploaded by the other account is that account's own route.
+    // The same id uploaded by the other account is that account's own route, and deleting it
+    // deletes only that one.
     const benPut = await server.call("PUT", `/routes/${id}`, { body: { ...route(), distance_m: 1 }, token: ben });
     expect(benPut.status).toBe(200);
     const annCopy = await server.call("GET", `/routes/${id}`, { token: ann });
     expect([annCopy.json.rev, annCopy.json.distance_m]).toEqual([annPut.json.rev, 2345.6]);
+    expect((await server.call("DELETE", `/routes/${id}`, { token: ben })).status).toBe(204);
+    expect((await server.call("DELETE", `/routes/${id}`, { token: ben })).status).toBe(404);
+    const annAfter = await server.call("GET", `/routes/${id}`, { token: ann });
+    expect([annAfter.status, annAfter.json.rev]).toEqual([200, annPut.json.rev]);
+    expect((await server.call("GET", "/routes", { token: ann })).json.deleted).not.toContain(id);
   });
 
   test.each([

@@ -158,11 +158,11 @@ export async function deleteRoute(ctx: Ctx, call: Call): Promise<Reply> {
   const id = checkId(call.params[0]);
   const removed = ctx.db.transaction(() => {
     const gone = ctx.db.prepare("DELETE FROM routes WHERE user_id = ? AND id = ?").run(call.userId, id).changes > 0;
-    if (gone) {
-      ctx.db
-        .prepare("INSERT OR REPLACE INTO route_tombstones (user_id, id, deleted_at) VALUES (?, ?, ?)")
-        .run(call.userId, id, ctx.now());
-    }
+    // Remembered even when nothing was stored yet: an upload of this route that timed out on
+    // the phone can still arrive after the deletion, and must not bring the route back.
+    ctx.db
+      .prepare("INSERT OR IGNORE INTO route_tombstones (user_id, id, deleted_at) VALUES (?, ?, ?)")
+      .run(call.userId, id, ctx.now());
     return gone;
   })();
   if (!removed) throw new ApiError(404, "not_found");
