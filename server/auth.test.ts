@@ -171,6 +171,18 @@ describe("account session", () => {
     const login = await server.call("POST", "/auth/login", { body: { email: "gil@example.org", password: "correct horse" } });
     expect(login.json.error.code).toBe("invalid_credentials");
   });
+
+  test("a code mailed before the account was deleted does not serve a new account of the address", async () => {
+    const s = await server.signUp("gus@example.org");
+    await server.call("POST", "/auth/password/forgot", { body: { email: "gus@example.org" } });
+    const oldCode = server.lastCode("gus@example.org", "reset");
+    expect((await server.call("DELETE", "/me", { token: s.access_token })).status).toBe(204);
+    server.advance(61);
+    await server.signUp("gus@example.org", "a new owner");
+    const r = await server.call("POST", "/auth/password/reset", { body: { email: "gus@example.org", code: oldCode, password: "taken over" } });
+    expect([r.status, r.json.error.code]).toEqual([400, "invalid_code"]);
+    expect((await server.call("POST", "/auth/login", { body: { email: "gus@example.org", password: "a new owner" } })).status).toBe(200);
+  });
 });
 
 describe("codes", () => {

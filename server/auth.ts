@@ -317,7 +317,11 @@ export async function rename(ctx: Ctx, call: Call): Promise<Reply> {
 }
 
 export async function deleteAccount(ctx: Ctx, call: Call): Promise<Reply> {
-  // Routes, shares, the profile, the avatar and the sessions go with the account.
-  ctx.db.prepare("DELETE FROM users WHERE id = ?").run(call.userId);
+  // Routes, shares, the profile, the avatar and the sessions go with the account; codes are
+  // kept by address, so they go by hand: an old reset code must not serve a later account.
+  ctx.db.transaction(() => {
+    ctx.db.prepare("DELETE FROM codes WHERE email = (SELECT email FROM users WHERE id = ?)").run(call.userId);
+    ctx.db.prepare("DELETE FROM users WHERE id = ?").run(call.userId);
+  })();
   return NO_CONTENT;
 }
