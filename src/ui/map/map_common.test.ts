@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { bestPlaceName, fitTarget, flyZoom, mapStyleFor, viewFeatures, wrapLon, type MapDot, type MapLine } from "./map_common.tsx";
+import { bestPlaceName, fitTarget, flyZoom, mapStyleFor, placeQueryCorners, viewFeatures, wrapLon, type MapDot, type MapLine } from "./map_common.tsx";
 import { MapStyles } from "../../services/map_style.ts";
 import { AppLocale } from "../../l10n.ts";
 import { freshMemoryPrefs } from "../../platform/prefs/prefs.ts";
@@ -80,6 +80,19 @@ describe("source data", () => {
 describe("place name near a point", () => {
   const at = (lat: number, lon: number, properties: Record<string, unknown>) => ({ properties, geometry: { type: "Point", coordinates: [lon, lat] } });
   const km = 1 / 111.195; // about one kilometre of latitude
+
+  const d = 4000 / 111320;
+  test.each<[string, number, number, number, [[number, number], [number, number]]]>([
+    ["at the equator: 4 km each way", 0, 10, 10, [[10 - d, d], [10 + d, -d]]],
+    ["at 60° the box is twice as wide in degrees", 60, 10, 10, [[10 - 2 * d, 60 + d], [10 + 2 * d, 60 - d]]],
+    ["the west corner beyond -180 wraps to the east of the map", 0, -179.99, -179, [[180 - d + 0.01 - 360, d], [-179.99 + d, -d]]],
+    ["a camera on the copy east of the antimeridian gets the corners on its copy", 0, -170, 190, [[190 - d, d], [190 + d, -d]]],
+    ["a camera on the copy west of it likewise", 0, 170, -190, [[-190 - d, d], [-190 + d, -d]]],
+    ["near the pole the width stops at 100 times the height; latitudes stay within ±90", 89.99, 0, 0, [[-100 * d, 90], [100 * d, 89.99 - d]]],
+  ])("%s", (_n, lat, lon, cameraLon, want) => {
+    const got = placeQueryCorners(lat, lon, cameraLon);
+    got.flat().forEach((v, i) => expect(v).toBeCloseTo(want.flat()[i], 9));
+  });
 
   test("a village 2.5 km away beats a town 100 m away", () => {
     const features = [at(50 + 0.1 * km, 10, { name: "Town", class: "town" }), at(50 + 2.5 * km, 10, { name: "Village", class: "village" })];

@@ -134,6 +134,24 @@ export function wrapLon(lon: number): number {
   return ((((lon + 180) % 360) + 360) % 360) - 180;
 }
 
+/**
+ * The corners, as [lon, lat], of the box about 4 km to each side of a point in which place labels
+ * are looked for. Longitudes are wrapped, then put on the copy of the world nearest the camera:
+ * the browser's map draws copies side by side and projects each longitude onto its own copy.
+ */
+export function placeQueryCorners(lat: number, lon: number, cameraLon: number): [[number, number], [number, number]] {
+  const d = 4000 / 111320;
+  const k = clamp(Math.abs(Math.cos((lat * Math.PI) / 180)), 0.01, 1.0);
+  const near = (x: number) => {
+    const w = wrapLon(x);
+    return w + 360 * Math.round((cameraLon - w) / 360);
+  };
+  return [
+    [near(lon - d / k), clamp(lat + d, -90, 90)],
+    [near(lon + d / k), clamp(lat - d, -90, 90)],
+  ];
+}
+
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -361,10 +379,9 @@ class _KalvMapState {
     const map = this.controller;
     if (!map || !this.ready || this.placeLayerIds.length === 0) return null;
     try {
-      const d = 4000 / 111320;
-      const k = clamp(Math.abs(Math.cos((lat * Math.PI) / 180)), 0.01, 1.0);
-      const a = map.project([wrapLon(lon - d / k), clamp(lat + d, -90, 90)]);
-      const b = map.project([wrapLon(lon + d / k), clamp(lat - d, -90, 90)]);
+      const [nw, se] = placeQueryCorners(lat, lon, map.getCenter().lng);
+      const a = map.project(nw);
+      const b = map.project(se);
       const box: [PointLike, PointLike] = [
         [Math.min(a.x, b.x), Math.min(a.y, b.y)],
         [Math.max(a.x, b.x), Math.max(a.y, b.y)],
