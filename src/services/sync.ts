@@ -145,12 +145,11 @@ export function readRoute(id: string, reply: unknown, listedRev: string | null):
     if (!Array.isArray(p) || p.length < 3) throw badReply("route point");
     return trackPoint(finite(p[0], "route point"), finite(p[1], "route point"), Math.trunc(finite(p[2], "route point")), p.length >= 4 && p[3] === 1);
   });
-  if (reply.mode !== undefined && reply.mode !== null && typeof reply.mode !== "string") throw badReply("route");
   const route = trackRoute({
     id,
     startedAt: timeOf(reply.started_at),
     endedAt: timeOf(reply.ended_at),
-    mode: modeFromString(reply.mode as string | null | undefined),
+    mode: modeFromString(typeof reply.mode === "string" ? reply.mode : null),
     distanceM: finite(reply.distance_m, "route"),
     durationS: Math.trunc(finite(reply.duration_s, "route")),
     areaM2: finite(reply.area_m2, "route"),
