@@ -85,6 +85,29 @@ describe("public profile", () => {
     expect((await get("/u/ann_k/avatar")).status).toBe(404);
   });
 
+  test("the public page lists the countries, cities, awards and recent travels, in the reader's language", async () => {
+    await server.call("PUT", "/profile", { body: { ...settings, public: true }, token: ann });
+    const trips = [
+      { cc: "RU", id: 524901, ru: "Москва", en: "Moscow", from: 1714558830, to: 1714731630 },
+      { cc: "RU", id: 498817, ru: "Санкт-Петербург", en: "Saint <Petersburg>", from: 1704103200, to: 1704103200 },
+      { cc: "RU", id: 1, ru: "Без даты", en: "Undated", from: "soon", to: null },
+    ];
+    const achievements = [
+      { ru: "Первый шаг", en: "First step", d_ru: "", d_en: "", p: 1, v: "1/1" },
+      { ru: "Путешественник", en: "Traveller", d_ru: "", d_en: "", p: 0.4567, v: "4/10" },
+    ];
+    await server.call("PUT", "/profile/stats", { body: { ...stats, trips, achievements }, token: ann });
+    const pages: [string, string[]][] = [
+      ["en", ["Countries", "Russia · 12.3 km", "Cities", "<li>Moscow</li>", "Recent travels", "Moscow · 2024-05-01 – 2024-05-03",
+        "Saint &#60;Petersburg&#62; · 2024-01-01</li>", "<li>Undated</li>", "Awards", "First step · 100%", "Traveller · 46%"]],
+      ["ru", ["Страны", "Россия · 12.3 km", "Города", "<li>Москва</li>", "Последние путешествия", "Награды", "Первый шаг · 100%"]],
+    ];
+    for (const [lang, shown] of pages) {
+      const html = (await get("/u/ann_k", { "accept-language": lang })).body.toString();
+      for (const text of shown) expect(html).toContain(text);
+    }
+  });
+
   test("large statistics arrive gzip-compressed", async () => {
     const big = { ...stats, cities: Array.from({ length: 400 }, (_, i) => ({ id: i, cc: "RU", ru: "Город", en: "Town", t: i })) };
     expect(JSON.stringify(big).length).toBeGreaterThan(4096);

@@ -116,6 +116,9 @@ export async function avatarImage(ctx: Ctx, call: Call): Promise<Reply> {
 type Stats = Record<string, unknown>;
 
 const text = (v: unknown) => escapeHtml(typeof v === "string" || typeof v === "number" ? String(v) : "");
+/** A day of a time in whole seconds since the epoch, as 2024-05-01 (UTC); "" for anything else. */
+const day = (v: unknown) =>
+  typeof v === "number" && Number.isFinite(v) && Math.abs(v) < 8.64e12 ? new Date(Math.trunc(v) * 1000).toISOString().slice(0, 10) : "";
 const list = (v: unknown): Stats[] => (Array.isArray(v) ? v.filter((x): x is Stats => typeof x === "object" && x !== null) : []);
 
 export async function profilePage(ctx: Ctx, call: Call): Promise<Reply> {
@@ -143,8 +146,29 @@ export async function profilePage(ctx: Ctx, call: Call): Promise<Reply> {
         `<li>${list(s.countries).length} ${ru ? "стран" : "countries"} (${text(s.countries_percent)}%)</li>` +
         `<li>${list(s.cities).length} ${ru ? "городов" : "cities"}</li><li>${text(s.days)} ${ru ? "дней" : "days"}</li></ul>`,
     );
-    const countries = list(s.countries).map((c) => `<li>${text(c[lang])} · ${text(c.km)} km</li>`);
-    if (countries.length) parts.push(`<ul class="countries">${countries.join("")}</ul>`);
+    // What the app promises the page shows: countries, cities, awards and recent travels.
+    const section = (title: string, cls: string, items: string[]) => {
+      if (items.length) parts.push(`<h2>${escapeHtml(title)}</h2><ul class="${cls}">${items.join("")}</ul>`);
+    };
+    section(ru ? "Страны" : "Countries", "countries", list(s.countries).map((c) => `<li>${text(c[lang])} · ${text(c.km)} km</li>`));
+    section(ru ? "Города" : "Cities", "cities", list(s.cities).map((c) => `<li>${text(c[lang])}</li>`));
+    section(
+      ru ? "Последние путешествия" : "Recent travels",
+      "trips",
+      list(s.trips).map((t) => {
+        const from = day(t.from);
+        const to = day(t.to);
+        return `<li>${text(t[lang])}${from ? ` · ${from}${to && to !== from ? ` – ${to}` : ""}` : ""}</li>`;
+      }),
+    );
+    section(
+      ru ? "Награды" : "Awards",
+      "awards",
+      list(s.achievements).map((a) => {
+        const p = typeof a.p === "number" && Number.isFinite(a.p) ? Math.round(Math.min(1, Math.max(0, a.p)) * 100) : null;
+        return `<li>${text(a[lang])}${p !== null ? ` · ${p}%` : ""}</li>`;
+      }),
+    );
   }
   return page(200, `${row.handle} · KALVORY`, parts.join(""));
 }
