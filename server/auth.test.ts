@@ -143,6 +143,7 @@ describe("account session", () => {
   test.each([
     ["no at sign", { email: "mail.example.org", password: "12345678" }, 400, "invalid_email"],
     ["one-letter top part", { email: "a@b.c", password: "12345678" }, 400, "invalid_email"],
+    ["a control character", { email: "a\u001b[2J@b.cd", password: "12345678" }, 400, "invalid_email"],
     ["seven characters", { email: "a@b.cd", password: "1234567" }, 400, "weak_password"],
     ["password not a string", { email: "a@b.cd", password: 12345678 }, 400, "weak_password"],
     ["body not JSON", "{email:", 400, "invalid_body"],

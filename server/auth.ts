@@ -31,7 +31,9 @@ function userJson(u: { id: string; email: string; name: string }) {
 
 function emailOf(body: Record<string, unknown>): string {
   const email = (typeof body.email === "string" ? body.email : "").trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email)) throw new ApiError(400, "invalid_email");
+  // The address goes into the log line that delivers codes: no control characters may reach it.
+  // eslint-disable-next-line no-control-regex
+  if (email.length > 254 || !EMAIL.test(email) || /[\u0000-\u001f\u007f]/.test(email)) throw new ApiError(400, "invalid_email");
   return email;
 }
 
