@@ -5,6 +5,7 @@ import { AppLocale } from "../l10n.ts";
 import { MemorySecureStorage } from "../platform/secure_storage/memory.ts";
 import { ApiClient, ApiException, AppUser, TokenStore, pathSegment } from "./api.ts";
 import { FakeHttp, fakeClient, settle, tokenWithExp, type FakeReply } from "./api_testing.ts";
+import { failure } from "../../test/fixtures/api_failure.ts";
 
 /** A JSON object whose UTF-8 text is exactly n bytes. */
 function bodyOfBytes(n: number): Record<string, string> {
@@ -22,16 +23,6 @@ function noise(n: number): string {
     s += String.fromCharCode(33 + (x % 90));
   }
   return s;
-}
-
-async function caught(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiException);
-    return e as ApiException;
-  }
-  throw new Error("the call did not fail");
 }
 
 describe("request bodies and timeouts", () => {
@@ -121,13 +112,13 @@ describe("replies", () => {
   ])("%s", async (_name, status, body, eStatus, eCode, eRetry) => {
     const { api, http } = fakeClient();
     http.handler = () => ({ status, body });
-    const e = await caught(api.get("/x"));
+    const e = await failure(api.get("/x"));
     expect([e.status, e.code, e.retryAfter]).toEqual([eStatus, eCode, eRetry]);
   });
 
   test("a transport failure is a network failure", async () => {
     const api = new ApiClient({ base: "http://x.test", storage: new MemorySecureStorage(), httpClient: () => Promise.reject(new TypeError("fetch failed")) });
-    const e = await caught(api.get("/x"));
+    const e = await failure(api.get("/x"));
     expect(String(e)).toBe("ApiException(0, network)");
   });
 });
@@ -224,7 +215,7 @@ describe("token refresh", () => {
     const { api, http } = fakeClient();
     http.handler = (r) => (r.path === "/auth/refresh" ? refreshOk : { status: 401, body: { error: { code: "unauthorized" } } });
     await api.setTokens("opaque", "ref");
-    const e = await caught(api.get("/a"));
+    const e = await failure(api.get("/a"));
     expect([e.status, e.code]).toEqual([401, "unauthorized"]);
     expect(http.paths()).toEqual(["GET /a", "POST /auth/refresh", "GET /a"]);
   });
@@ -233,7 +224,7 @@ describe("token refresh", () => {
     const { api, http } = fakeClient();
     http.handler = () => ({ status: 401, body: { error: { code: "invalid_credentials" } } });
     await api.setTokens("opaque", "ref");
-    const e = await caught(api.post("/auth/login", { email: "a", password: "b" }, false));
+    const e = await failure(api.post("/auth/login", { email: "a", password: "b" }, false));
     expect([e.status, e.code]).toEqual([401, "invalid_credentials"]);
     expect(http.paths()).toEqual(["POST /auth/login"]);
   });
@@ -248,7 +239,7 @@ describe("token refresh", () => {
     api.onSessionLost = () => lost++;
     http.handler = (r) => (r.path === "/auth/refresh" ? reply : { status: 401, body: { error: { code: "unauthorized" } } });
     await api.setTokens(tokenWithExp(1), "ref");
-    const e = await caught(api.get("/a"));
+    const e = await failure(api.get("/a"));
     expect([e.status, e.code]).toEqual([0, "network"]);
     expect(http.paths()).toEqual(["POST /auth/refresh"]);
     expect([api.accessToken, api.refreshToken, lost]).toEqual([tokenWithExp(1), "ref", 0]);
@@ -261,7 +252,7 @@ describe("token refresh", () => {
     http.handler = (r) =>
       r.path === "/auth/refresh" ? { status: 401, body: { error: { code: "invalid_token" } } } : { status: 401, body: { error: { code: "unauthorized" } } };
     await api.setTokens("opaque", "ref");
-    const e = await caught(api.get("/routes"));
+    const e = await failure(api.get("/routes"));
     expect([e.status, e.code]).toEqual([401, "unauthorized"]);
     expect([api.accessToken, api.refreshToken, lost, storage.values.size]).toEqual([null, null, 1, 0]);
     expect(http.paths()).toEqual(["GET /routes", "POST /auth/refresh"]);
@@ -275,7 +266,7 @@ describe("token refresh", () => {
     http.handler = (r) =>
       r.path === "/auth/refresh" ? { status: 401, body: { error: { code: "invalid_token" } } } : { status: 401, body: { error: { code: "unauthorized" } } };
     await api.setTokens("opaque", "ref");
-    expect((await caught(api.get("/a"))).status).toBe(401);
+    expect((await failure(api.get("/a"))).status).toBe(401);
     expect(api.refreshing).toBeNull();
     await api.setTokens("opaque", "ref2");
     http.handler = (r) => (r.path === "/auth/refresh" ? refreshOk : r.headers.authorization === "Bearer new" ? { body: 1 } : { status: 401 });
@@ -295,7 +286,7 @@ describe("token refresh", () => {
     http.handler = (r) =>
       r.path === "/auth/refresh" ? new Promise((ok) => (release = () => ok(reply))) : { status: 401, body: { error: { code: "unauthorized" } } };
     await api.setTokens("opaque", "ref");
-    const call = caught(api.get("/a"));
+    const call = failure(api.get("/a"));
     await settle();
     expect(http.paths()).toEqual(["GET /a", "POST /auth/refresh"]);
     if (after === null) await api.setTokens(null, null);
@@ -318,7 +309,7 @@ describe("token refresh", () => {
     http.handler = (r) =>
       r.path === "/auth/refresh" ? { status: 401, body: { error: { code: "invalid_token" } } } : { status: 401, body: { error: { code: "unauthorized" } } };
     await api.setTokens(tokenWithExp(1), "ref");
-    const e = await caught(api.get("/routes"));
+    const e = await failure(api.get("/routes"));
     expect(e.status).toBe(401);
     expect(http.sent.map((r) => [r.path, r.headers.authorization])).toEqual([
       ["/auth/refresh", undefined],
@@ -426,7 +417,7 @@ describe("over HTTP", () => {
 
   test("a server that never answers ends in a network failure when the timeout passes", async () => {
     const api = new ApiClient({ base, storage: new MemorySecureStorage() });
-    const e = await caught(api.get("/slow", { wait: 0.2 }));
+    const e = await failure(api.get("/slow", { wait: 0.2 }));
     expect([e.status, e.code]).toEqual([0, "network"]);
   });
 });

@@ -2,9 +2,10 @@ import { describe, expect, test } from "vitest";
 import { AppLocale } from "../l10n.ts";
 import { MemoryPrefs } from "../platform/prefs/prefs.ts";
 import { MemorySecureStorage } from "../platform/secure_storage/memory.ts";
-import { ApiClient, ApiException } from "./api.ts";
+import { ApiClient } from "./api.ts";
 import { FAKE_BASE, FakeHttp, fakeClient, settle } from "./api_testing.ts";
 import { AuthController } from "./auth.ts";
+import { failure } from "../../test/fixtures/api_failure.ts";
 
 function session(user: unknown = { id: "u1", email: "a@b.c", name: "Ann" }) {
   return { access_token: "acc", refresh_token: "ref", user };
@@ -17,16 +18,6 @@ async function setup(prefs = new MemoryPrefs()) {
   let notes = 0;
   auth.addListener(() => notes++);
   return { api, http, storage, auth, prefs, notes: () => notes };
-}
-
-async function failure(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiException);
-    return e as ApiException;
-  }
-  throw new Error("the call did not fail");
 }
 
 describe("signing in", () => {

@@ -1,17 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { ApiException } from "../../src/services/api.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
+import { failure } from "../fixtures/api_failure.ts";
 import { newSession, signedUp } from "./signed_in.ts";
-
-async function failure(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiException);
-    return e as ApiException;
-  }
-  throw new Error("the call did not fail");
-}
 
 describe("the account session against the app server", () => {
   let server: RunningAppServer;
