@@ -2,21 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ApiException } from "./api.ts";
 import { fakeClient, settle, type FakeReply, type SentRequest } from "./api_testing.ts";
 import { Fix } from "./fix_filter.ts";
-import { SyncBroadcast } from "./location_service.ts";
-import { LiveShareController, type LiveLocation } from "./live_share.ts";
+import { LiveShareController } from "./live_share.ts";
+import { FakeLocation } from "./live_share_testing.ts";
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const HOUR = 3_600_000;
-
-class FakeLocation implements LiveLocation {
-  readonly fixes = new SyncBroadcast<Fix>();
-  lastFix: Fix | null = null;
-  readonly holds = new Set<string>();
-  holdBackground(reason: string, on: boolean): void {
-    if (on) this.holds.add(reason);
-    else this.holds.delete(reason);
-  }
-}
 
 function fixAt(ms: number, lat = 55.75): Fix {
   return new Fix(lat, 37.62, 8, 1.5, 90, new Date(ms));

@@ -1,20 +1,10 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ApiException } from "../../src/services/api.ts";
 import { Fix } from "../../src/services/fix_filter.ts";
-import { LiveShareController, type LiveLocation } from "../../src/services/live_share.ts";
-import { SyncBroadcast } from "../../src/services/location_service.ts";
+import { LiveShareController } from "../../src/services/live_share.ts";
+import { FakeLocation } from "../../src/services/live_share_testing.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
 import { newSession, signedUp } from "./signed_in.ts";
-
-class FakeLocation implements LiveLocation {
-  readonly fixes = new SyncBroadcast<Fix>();
-  lastFix: Fix | null = null;
-  readonly holds = new Set<string>();
-  holdBackground(reason: string, on: boolean): void {
-    if (on) this.holds.add(reason);
-    else this.holds.delete(reason);
-  }
-}
 
 let server: RunningAppServer;
 beforeAll(async () => {
