@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vit
 import { cellsAround, haversine, latToTileY, lonToTileX, packCell } from "../core/geo.ts";
 import { ValueNotifier } from "../core/observable.ts";
 import { GeoData } from "../data/geodata.ts";
-import { trackLength, type TrackPoint, type TrackRoute } from "../data/models.ts";
+import type { TrackPoint, TrackRoute } from "../data/models.ts";
 import { SqliteStore } from "../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { noRoute, startOsrmServer, straightRoad, type OsrmServer } from "../../test/servers/osrm.ts";
@@ -19,15 +19,9 @@ import {
   type Road,
   type SavedRoutesHost,
 } from "./gap_bridge.ts";
+import { finishedRoute, M_PER_DEG, pt, START } from "./track_testing.ts";
 
-// Metres per degree of latitude on the sphere haversine uses: offsets to the north are exact.
-const M_PER_DEG = (6371008.8 * Math.PI) / 180;
-const START = { lat: 51, lon: 20 };
 const T0 = 1_780_000_000;
-
-function pt(northM: number, t: number, gap = false): TrackPoint {
-  return { lat: START.lat + northM / M_PER_DEG, lon: START.lon, t, gap };
-}
 
 /** A road along the straight line between the points, reported as `distanceM` long. */
 function roadOf(a: TrackPoint, b: TrackPoint, distanceM = haversine(a.lat, a.lon, b.lat, b.lon)): Road {
@@ -356,21 +350,9 @@ function hostOver(store: SqliteStore): TestHost {
   return host;
 }
 
+/** A finished route as the server last had it: revision 7, with some area already counted. */
 function finished(id: string, points: TrackPoint[], extra: Partial<TrackRoute> = {}): TrackRoute {
-  return {
-    id,
-    startedAt: new Date(points[0].t * 1000),
-    endedAt: new Date(points[points.length - 1].t * 1000),
-    mode: "walk",
-    distanceM: trackLength(points),
-    durationS: points[points.length - 1].t - points[0].t,
-    areaM2: 1000,
-    finished: true,
-    synced: true,
-    preview: [],
-    serverRev: "7",
-    ...extra,
-  };
+  return finishedRoute(id, points, { areaM2: 1000, serverRev: "7", ...extra });
 }
 
 describe("bridging stored routes", () => {

@@ -2,21 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vit
 import { cellsAround, latToTileY, lonToTileX, packCell } from "../core/geo.ts";
 import { ValueNotifier } from "../core/observable.ts";
 import { GeoData } from "../data/geodata.ts";
-import { trackLength, type TrackPoint, type TrackRoute } from "../data/models.ts";
+import type { TrackPoint, TrackRoute } from "../data/models.ts";
 import { SqliteStore, type Store } from "../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { startOsrmServer, type OsrmServer } from "../../test/servers/osrm.ts";
 import type { SavedRoutesHost } from "./gap_bridge.ts";
 import { RouteEdits } from "./route_edits.ts";
+import { finishedRoute, pt, START } from "./track_testing.ts";
 
-// Metres per degree of latitude on the sphere haversine uses: offsets to the north are exact.
-const M_PER_DEG = (6371008.8 * Math.PI) / 180;
-const START = { lat: 51, lon: 20 };
 const T0 = 1_780_000_000;
-
-function pt(northM: number, t: number, gap = false): TrackPoint {
-  return { lat: START.lat + northM / M_PER_DEG, lon: START.lon, t, gap };
-}
 
 /** `n` points every 10 s walking 30 m north, from `t`. */
 function walk(n: number, t = T0, fromM = 0): TrackPoint[] {
@@ -61,20 +55,7 @@ function hostOver(store: Store): TestHost {
 }
 
 function routeOf(id: string, points: TrackPoint[], extra: Partial<TrackRoute> = {}): TrackRoute {
-  return {
-    id,
-    startedAt: new Date(points[0].t * 1000),
-    endedAt: new Date(points[points.length - 1].t * 1000),
-    mode: "walk",
-    distanceM: trackLength(points),
-    durationS: points[points.length - 1].t - points[0].t,
-    areaM2: 0,
-    finished: true,
-    synced: true,
-    preview: [],
-    serverRev: "3",
-    ...extra,
-  };
+  return finishedRoute(id, points, { serverRev: "3", ...extra });
 }
 
 let osrm: OsrmServer;

@@ -2,16 +2,14 @@
 // hooks, and its edits racing a road that is still on the way.
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { GeoData } from "../data/geodata.ts";
-import { trackLength, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
+import type { TrackRoute, TravelMode } from "../data/models.ts";
 import { SqliteStore } from "../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { startOsrmServer, straightRoad, type OsrmServer } from "../../test/servers/osrm.ts";
 import { Fix } from "./fix_filter.ts";
 import { pendingFromList, pendingToList } from "./gap_bridge.ts";
+import { finishedRoute, M_PER_DEG, pt, START } from "./track_testing.ts";
 import { Tracker, type TrackerLocation } from "./tracker.ts";
-
-const M_PER_DEG = (6371008.8 * Math.PI) / 180;
-const START = { lat: 51, lon: 20 };
 
 class FakeLocation implements TrackerLocation {
   private _listeners: ((f: Fix) => void)[] = [];
@@ -29,10 +27,6 @@ class FakeLocation implements TrackerLocation {
 
 function fixAt(northM: number, t: number): Fix {
   return new Fix(START.lat + northM / M_PER_DEG, START.lon, 5, 0, 0, new Date(t * 1000), false);
-}
-
-function pt(northM: number, t: number, gap = false): TrackPoint {
-  return { lat: START.lat + northM / M_PER_DEG, lon: START.lon, t, gap };
 }
 
 const GEO = GeoData.fromAssets({ detail: { countries: [] }, globe: { countries: [] }, cities: [] });
@@ -77,22 +71,6 @@ async function record(...fixes: Fix[]): Promise<TrackRoute> {
   return (await tracker.stop())!;
 }
 
-function finished(id: string, points: TrackPoint[]): TrackRoute {
-  return {
-    id,
-    startedAt: new Date(points[0].t * 1000),
-    endedAt: new Date(points[points.length - 1].t * 1000),
-    mode: "walk",
-    distanceM: trackLength(points),
-    durationS: points[points.length - 1].t - points[0].t,
-    areaM2: 0,
-    finished: true,
-    synced: true,
-    preview: [],
-    serverRev: "1",
-  };
-}
-
 describe("bridging after a recording", () => {
   test("a long jump is queued, bridged by road in the background and leaves nothing pending", async () => {
     const t = Math.trunc(Date.now() / 1000);
@@ -135,9 +113,9 @@ describe("bridging after a recording", () => {
 test("start-up: the stored gaps are read back, an unreachable service keeps them, the next retry bridges them", async () => {
   const a = [pt(0, 1000), pt(1000, 1300, true)];
   const b = [pt(0, 5000), pt(30, 5010), pt(1030, 5310, true), pt(1060, 5320)];
-  await store.upsertRoute(finished("a", a));
+  await store.upsertRoute(finishedRoute("a", a));
   await store.addPoints("a", a);
-  await store.upsertRoute(finished("b", b));
+  await store.upsertRoute(finishedRoute("b", b));
   await store.addPoints("b", b);
   // "b" has its gaps queued by the one-time repair; "a" comes from the settings.
   tracker.pendingBridges = pendingFromList(["a:1300"]);
@@ -160,10 +138,10 @@ test("imports and edits notify the tracker's listeners; an import with replace c
   const listener = vi.fn();
   tracker.addListener(listener);
   const track = [pt(0, 1000), pt(30, 1010), pt(60, 1020), pt(90, 1030)];
-  await tracker.importRoute(finished("r", track), track);
+  await tracker.importRoute(finishedRoute("r", track), track);
   expect(tracker.cellsVersion.value).toBe(1);
   tracker.pendingBridges.set("r", new Set([1010]));
-  await tracker.importRoute(finished("r", track), track, { replace: true });
+  await tracker.importRoute(finishedRoute("r", track), track, { replace: true });
   expect(storedPending).toEqual([]);
   const backup = (await tracker.trimRoute("r", 1010, 1030))!;
   await tracker.restoreRoute(backup);
