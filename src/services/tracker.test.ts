@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { cellsAround, latToTileY, lonToTileX, packCell } from "../core/geo.ts";
 import { GeoData } from "../data/geodata.ts";
-import { newRoute, trackLength, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
+import { newRoute, trackLength, type TrackPoint, type TrackRoute } from "../data/models.ts";
 import { SqliteStore } from "../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { Fix } from "./fix_filter.ts";
-import { Tracker, type TrackerLocation } from "./tracker.ts";
+import { Tracker } from "./tracker.ts";
+import { FakeLocation } from "./tracker_testing.ts";
 
 // Metres per degree of latitude on the sphere haversine uses: offsets to the north are exact.
 const M_PER_DEG = (6371008.8 * Math.PI) / 180;
@@ -21,32 +22,6 @@ function fix(lat: number, lon: number, t: number, opts: { acc?: number; gap?: bo
 /** A fix `m` metres north of `at`. */
 function north(at: { lat: number; lon: number }, m: number, t: number, opts: { acc?: number; gap?: boolean } = {}): Fix {
   return fix(at.lat + m / M_PER_DEG, at.lon, t, opts);
-}
-
-class FakeLocation implements TrackerLocation {
-  private _listeners: ((f: Fix) => void)[] = [];
-  readonly fixes = { listen: (l: (f: Fix) => void) => this._listeners.push(l) };
-  lastFix: Fix | null = null;
-  mode: TravelMode = "walk";
-  stale = false;
-  readonly holds = new Set<string>();
-  external = false;
-  readonly calls: string[] = [];
-
-  holdBackground(reason: string, on: boolean): void {
-    if (on) this.holds.add(reason);
-    else this.holds.delete(reason);
-  }
-
-  async setExternal(on: boolean): Promise<void> {
-    this.external = on;
-    this.calls.push(`external ${on}`);
-  }
-
-  publish(f: Fix): void {
-    this.lastFix = f;
-    for (const l of this._listeners) l(f);
-  }
 }
 
 // Country AA fills lon 10..12, lat 50..52; Alpha is a big city in its middle, Beta a town.

@@ -2,28 +2,15 @@
 // hooks, and its edits racing a road that is still on the way.
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { GeoData } from "../data/geodata.ts";
-import type { TrackRoute, TravelMode } from "../data/models.ts";
+import type { TrackRoute } from "../data/models.ts";
 import { SqliteStore } from "../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { startOsrmServer, straightRoad, type OsrmServer } from "../../test/servers/osrm.ts";
 import { Fix } from "./fix_filter.ts";
 import { pendingFromList, pendingToList } from "./gap_bridge.ts";
 import { finishedRoute, M_PER_DEG, pt, START } from "./track_testing.ts";
-import { Tracker, type TrackerLocation } from "./tracker.ts";
-
-class FakeLocation implements TrackerLocation {
-  private _listeners: ((f: Fix) => void)[] = [];
-  readonly fixes = { listen: (l: (f: Fix) => void) => this._listeners.push(l) };
-  lastFix: Fix | null = null;
-  mode: TravelMode = "walk";
-  stale = false;
-  holdBackground(): void {}
-  async setExternal(): Promise<void> {}
-  publish(f: Fix): void {
-    this.lastFix = f;
-    for (const l of this._listeners) l(f);
-  }
-}
+import { Tracker } from "./tracker.ts";
+import { FakeLocation } from "./tracker_testing.ts";
 
 function fixAt(northM: number, t: number): Fix {
   return new Fix(START.lat + northM / M_PER_DEG, START.lon, 5, 0, 0, new Date(t * 1000), false);
