@@ -167,12 +167,17 @@ export function createServer(options: ServerOptions = {}): AppServer {
     return reply.status;
   }
 
+  // A live share's id is its public link: whoever reads the log could follow the sharer, so
+  // log lines carry the path with that id hidden.
+  const logPath = (req: IncomingMessage) =>
+    (req.url ?? "").split("?")[0].replace(/^(\/api\/v1\/live\/|\/l\/)(?!current(?:\/|$))[^/]+/, "$1…");
+
   const server = createHttpServer((req, res) => {
     const started = performance.now();
     handle(req, res)
       .catch((e: unknown) => {
         const error = e instanceof ApiError ? e : new ApiError(500, "server_error");
-        if (!(e instanceof ApiError)) log(`error: ${req.method} ${(req.url ?? "").split("?")[0]}: ${(e as Error)?.stack ?? e}`);
+        if (!(e instanceof ApiError)) log(`error: ${req.method} ${logPath(req)}: ${(e as Error)?.stack ?? e}`);
         // The rest of an oversized body is not worth reading: answer and drop the connection.
         if (error.status === 413 && !res.headersSent) res.setHeader("connection", "close");
         if (!res.headersSent) sendError(res, error);
@@ -181,7 +186,7 @@ export function createServer(options: ServerOptions = {}): AppServer {
       })
       .then((status) => {
         if (logRequests) {
-          log(`${req.method} ${(req.url ?? "").split("?")[0]} ${status} ${Math.round(performance.now() - started)}ms`);
+          log(`${req.method} ${logPath(req)} ${status} ${Math.round(performance.now() - started)}ms`);
         }
       });
   });

@@ -85,3 +85,22 @@ describe("live-location sharing", () => {
     expect([r.status, r.json.error.code]).toEqual([400, "invalid_location"]);
   });
 });
+
+test("request log lines never carry a share's id, which is its public link", async () => {
+  const logged = await startTestServer({}, { logRequests: true });
+  try {
+    const token = (await logged.signUp("cy@example.org")).access_token;
+    const share = (await logged.call("POST", "/live", { body: { duration_hours: 1 }, token })).json;
+    await logged.call("POST", `/live/${share.id}/location`, { body: fix, token });
+    await fetch(share.url);
+    await logged.call("GET", "/live/current", { token });
+    await logged.call("DELETE", `/live/${share.id}`, { token });
+    const requests = logged.log.filter((l) => /^(GET|POST|DELETE) /.test(l));
+    expect(requests.length).toBeGreaterThanOrEqual(5);
+    expect(requests.some((l) => l.includes(share.id))).toBe(false);
+    expect(requests.some((l) => l.startsWith("GET /api/v1/live/current "))).toBe(true);
+    expect(requests.some((l) => l.startsWith("POST /api/v1/live/…/location "))).toBe(true);
+  } finally {
+    await logged.close();
+  }
+});

@@ -18,9 +18,9 @@ export interface TestServer extends RunningAppServer {
   signUp(email: string, password?: string): Promise<{ access_token: string; refresh_token: string; user: { id: string; email: string; name: string } }>;
 }
 
-export async function startTestServer(limits: Partial<Limits> = {}): Promise<TestServer> {
+export async function startTestServer(limits: Partial<Limits> = {}, options: { logRequests?: boolean } = {}): Promise<TestServer> {
   let clock = Date.UTC(2026, 0, 10, 12, 0, 0);
-  const server = await startAppServer({ now: () => clock, limits, logRequests: false });
+  const server = await startAppServer({ now: () => clock, limits, logRequests: options.logRequests ?? false });
   const call: TestServer["call"] = async (method, path, options = {}) => {
     const headers: Record<string, string> = { accept: "application/json", ...options.headers };
     let body: BodyInit | undefined;
