@@ -9,21 +9,11 @@ import { ScriptedPositioning } from "../src/platform/positioning/scripted.ts";
 import { Fix } from "../src/services/fix_filter.ts";
 import { LocationService } from "../src/services/location_service.ts";
 import { Tracker } from "../src/services/tracker.ts";
+import { mulberry32 } from "../test/fixtures/seeded_random.ts";
 import { report } from "./report.ts";
 
 const FIXES = 10_800;
 const M_PER_DEG = 111_195;
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * One fix a second: 90 minutes on foot through the centre of Moscow (with a café stop), then 90
@@ -31,7 +21,7 @@ function random(seed: number): () => number {
  * metres of noise, a rare bad fix and a short loss of signal.
  */
 function track(t0Ms: number): Fix[] {
-  const rnd = random(20260601);
+  const rnd = mulberry32(20260601);
   const fixes: Fix[] = [];
   let lat = 55.7539;
   let lon = 37.6208;

@@ -5,19 +5,9 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { writeFileSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import { mulberry32 } from "../test/fixtures/seeded_random.ts";
 
 export const TEXTURE_SIZE = 256;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Fractal value noise in 0 … 1 that wraps at the texture's edges (every lattice period divides it). */
 export function tileableNoise(size: number, seed: number, periods = [4, 8, 16, 32, 64]): Float32Array {
