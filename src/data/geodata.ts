@@ -68,16 +68,21 @@ function _indexRing(ring: readonly number[]): _RingIndex {
   return { minY, maxY, scale, bands, start: counts, edges };
 }
 
+/** Whether the ray from (lon, lat) towards the east crosses the ring's edge from vertex j to vertex i. */
+function _crosses(ring: readonly number[], i: number, j: number, lat: number, lon: number): boolean {
+  const xi = ring[2 * i];
+  const yi = ring[2 * i + 1];
+  const xj = ring[2 * j];
+  const yj = ring[2 * j + 1];
+  return lat < yi !== lat < yj && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi;
+}
+
 function _inRing(ring: readonly number[], lat: number, lon: number): boolean {
   const n = ring.length >> 1;
   let inside = false;
   if (n <= _SHORT_RING) {
     for (let i = 0, j = n - 1; i < n; j = i++) {
-      const xi = ring[2 * i];
-      const yi = ring[2 * i + 1];
-      const xj = ring[2 * j];
-      const yj = ring[2 * j + 1];
-      if (lat < yi !== lat < yj && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
+      if (_crosses(ring, i, j, lat, lon)) inside = !inside;
     }
     return inside;
   }
@@ -90,11 +95,7 @@ function _inRing(ring: readonly number[], lat: number, lon: number): boolean {
   for (let e = ix.start[b], end = ix.start[b + 1]; e < end; e++) {
     const i = edges[e];
     const j = i === 0 ? n - 1 : i - 1;
-    const xi = ring[2 * i];
-    const yi = ring[2 * i + 1];
-    const xj = ring[2 * j];
-    const yj = ring[2 * j + 1];
-    if (lat < yi !== lat < yj && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
+    if (_crosses(ring, i, j, lat, lon)) inside = !inside;
   }
   return inside;
 }
