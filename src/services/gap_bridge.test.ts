@@ -372,6 +372,17 @@ describe("bridging stored routes", () => {
     await store.addPoints(id, points);
   }
 
+  /** Routes "a" and "b", over an hour apart, each stored with one gap that waits for a road. */
+  async function twoPendingRoutes(): Promise<{ a: TrackPoint[]; b: TrackPoint[] }> {
+    const a = [pt(0, T0), pt(1000, T0 + 300, true)];
+    const b = [pt(0, T0 + 5000), pt(1000, T0 + 5300, true)];
+    await saveRoute("a", a);
+    await saveRoute("b", b);
+    host.setPending("a", new Set([T0 + 300]));
+    host.setPending("b", new Set([T0 + 5300]));
+    return { a, b };
+  }
+
   test("a bridged gap joins the track: no flag, longer, more area, unsynced, places stored", async () => {
     const track = [pt(0, T0), pt(100, T0 + 60), pt(1100, T0 + 360, true), pt(1200, T0 + 420)];
     await saveRoute("r", track);
@@ -500,12 +511,7 @@ describe("bridging stored routes", () => {
   });
 
   test("retry stops the whole run when the service is unreachable", async () => {
-    const a = [pt(0, T0), pt(1000, T0 + 300, true)];
-    const b = [pt(0, T0 + 5000), pt(1000, T0 + 5300, true)];
-    await saveRoute("a", a);
-    await saveRoute("b", b);
-    host.setPending("a", new Set([T0 + 300]));
-    host.setPending("b", new Set([T0 + 5300]));
+    await twoPendingRoutes();
     osrm.answer = () => ({ status: 502, body: "" });
     await bridger.retry();
     expect(osrm.requests).toHaveLength(1);
@@ -528,12 +534,7 @@ describe("bridging stored routes", () => {
   });
 
   test("retry logs a route that fails and goes on with the next", async () => {
-    const a = [pt(0, T0), pt(1000, T0 + 300, true)];
-    const b = [pt(0, T0 + 5000), pt(1000, T0 + 5300, true)];
-    await saveRoute("a", a);
-    await saveRoute("b", b);
-    host.setPending("a", new Set([T0 + 300]));
-    host.setPending("b", new Set([T0 + 5300]));
+    const { a } = await twoPendingRoutes();
     const log = vi.spyOn(console, "debug").mockImplementation(() => undefined);
     const src = roads((q, p) => {
       if (p.t === T0 + 300) throw new TypeError("boom");
