@@ -303,6 +303,14 @@ describe("deletions", () => {
     expect([http.paths(), settings.pendingDeletes, await store.route("a")]).toEqual([["DELETE /routes/a", "GET /routes"], [], null]);
   });
 
+  test("handed over as a plain function, as the start-up place recheck takes it, it still deletes", async () => {
+    await stored(route("a", { synced: true, serverRev: "r1" }));
+    const recheck = async (deleteRoute: (routeId: string) => Promise<void>) => deleteRoute("a");
+    await recheck(sync.deleteRoute);
+    await sync.running;
+    expect([await store.route("a"), settings.pendingDeletes, http.paths()]).toEqual([null, [], ["DELETE /routes/a", "GET /routes"]]);
+  });
+
   test("404 counts as done; 500 ends the run and keeps this id and the later ones queued", async () => {
     server.put("gone", { distance_m: 1, duration_s: 1 });
     await settings.setPendingDeletes(["missing", "gone", "broken", "later"]);

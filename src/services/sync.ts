@@ -204,6 +204,8 @@ export class SyncService {
   ) {
     this._backoffS = options.backoffS ?? BACKOFF_S;
     this._timers = options.timers ?? defaultTimers;
+    // Handed over on its own as the delete of the start-up place recheck, away from this object.
+    this.deleteRoute = this.deleteRoute.bind(this);
   }
 
   private get _signedIn(): boolean {
