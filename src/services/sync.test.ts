@@ -385,6 +385,19 @@ describe("uploads", () => {
     expect(http.sent.find((r) => r.path === "/routes/a")?.json).not.toHaveProperty("base_rev");
   });
 
+  test("routes marked synced before a run fails are still reported once, and counted afresh by the next run", async () => {
+    await stored(route("a"));
+    await stored(route("b", { startedAt: new Date((T0 - 10) * 1000) }));
+    server.intercept = (req) => (req.path === "/routes/b" ? fail(503, "unavailable") : undefined);
+    const pushed = vi.fn();
+    sync.onPushed = pushed;
+    await sync.run();
+    expect([pushed.mock.calls.length, sync.pushed, (await store.route("a"))?.synced, timers.live.length]).toEqual([1, 0, true, 1]);
+    server.intercept = () => undefined;
+    await sync.run();
+    expect([pushed.mock.calls.length, (await store.route("b"))?.synced]).toEqual([2, true]);
+  });
+
   test("a route changed while its upload is in flight stays unsent and goes again in the same run", async () => {
     await stored(route("a"));
     let puts = 0;
