@@ -4,6 +4,7 @@
 // them on). Faults come from a seeded generator, so a failing run can be replayed.
 import { createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { mulberry32 } from "../fixtures/seeded_random.ts";
 
 export type Fault = "none" | "drop" | "lose" | "delay" | "fail" | "failAfter";
 
@@ -28,24 +29,12 @@ export interface FlakyProxy {
   close(): Promise<void>;
 }
 
-/** mulberry32: small, fast and good enough to spread faults. */
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const SERVER_ERROR = JSON.stringify({ error: { code: "server_error" } });
 
 export async function startFlakyProxy(options: FlakyProxyOptions): Promise<FlakyProxy> {
   const target = new URL(options.target);
   const { faultRate = 0.2, errorRate = 0.05, maxDelayMs = 30, seed = 1 } = options;
-  const random = generator(seed);
+  const random = mulberry32(seed);
   const counts: Record<Fault, number> = { none: 0, drop: 0, lose: 0, delay: 0, fail: 0, failAfter: 0 };
   let faulty = true;
 
