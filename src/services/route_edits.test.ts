@@ -265,6 +265,38 @@ test("dropRoute deletes the route with its points, places and photos, and its pe
   expect(host.pendingBridges.size).toBe(0);
 });
 
+describe("updateRoute", () => {
+  const track = [pt(0, T0), pt(15, T0 + 10), pt(100, T0 + 20), pt(200, T0 + 30), pt(300, T0 + 40)];
+
+  test("a change asked for during a trim sees the trimmed route, so it cannot write the old figures back", async () => {
+    await save("r", track, { synced: false });
+    const trim = edits.trimRoute("r", T0 + 15, T0 + 30);
+    const seen: number[] = [];
+    const updated = edits.updateRoute("r", (r) => {
+      seen.push(r.distanceM);
+      r.synced = true;
+    });
+    await trim;
+    const written = await updated;
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeCloseTo(100, 6);
+    expect(written?.synced).toBe(true);
+    expect((await db.route("r"))!.distanceM).toBeCloseTo(100, 6);
+  });
+
+  test("nothing is written for a route that is gone or a change that declines", async () => {
+    const before = await save("r", track);
+    expect(await edits.updateRoute("gone", (r) => void (r.synced = true))).toBeNull();
+    expect(
+      await edits.updateRoute("r", (r) => {
+        r.serverRev = "x";
+        return false;
+      }),
+    ).toBeNull();
+    expect(await db.route("r")).toEqual(before);
+  });
+});
+
 describe("trimRoute and restoreRoute", () => {
   // 0, 15, 100, 200, 300 m, 10 s apart.
   const track = [pt(0, T0), pt(15, T0 + 10), pt(100, T0 + 20), pt(200, T0 + 30), pt(300, T0 + 40)];

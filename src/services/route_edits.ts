@@ -122,6 +122,21 @@ export class RouteEdits {
   }
 
   /** Deletes a route with its points, places and photos, and its pending gaps. */
+  /**
+   * Changes a saved route's row in place under the edits' lock, so a trim, repair or restore can
+   * never fall between its read and its write. Nothing is written when the route is gone or
+   * `change` answers false; answers the route as written, or null.
+   */
+  async updateRoute(routeId: string, change: (route: TrackRoute) => boolean | void): Promise<TrackRoute | null> {
+    const store = this._host.store;
+    return this._lock.run(async () => {
+      const route = await store.route(routeId);
+      if (route === null || change(route) === false) return null;
+      await store.upsertRoute(route);
+      return route;
+    });
+  }
+
   async dropRoute(routeId: string): Promise<void> {
     await this._lock.run(() => this._host.store.deleteRoute(routeId));
     this._host.setPending(routeId, new Set());

@@ -46,6 +46,13 @@ class StoreTracker implements SyncTracker {
     this.calls.push(`drop ${id}`);
     await this.store.deleteRoute(id);
   }
+
+  async updateRoute(id: string, change: (route: TrackRoute) => boolean | void): Promise<TrackRoute | null> {
+    const route = await this.store.route(id);
+    if (route === null || change(route) === false) return null;
+    await this.store.upsertRoute(route);
+    return route;
+  }
 }
 
 interface ServerRoute {

@@ -18,6 +18,8 @@ export const DOWNLOAD_WAIT_S = 180;
 export interface SyncTracker {
   importRoute(route: TrackRoute, points: readonly TrackPoint[], opts?: { replace?: boolean }): Promise<void>;
   dropRoute(id: string): Promise<void>;
+  /** Changes a saved route's row in place, never between an edit's read and write. */
+  updateRoute(id: string, change: (route: TrackRoute) => boolean | void): Promise<TrackRoute | null>;
 }
 
 export type SyncStore = Pick<Store, "routes" | "unfinishedRoutes" | "route" | "points" | "upsertRoute">;
@@ -370,21 +372,23 @@ export class SyncService {
         continue;
       }
       const rev = isMap(reply) && typeof reply.rev === "string" ? reply.rev : null;
-      const now = await this.store.route(route.id);
+      // Read and written under the tracker's edit lock: a trim landing in between would
+      // otherwise be overwritten by the old figures marked synced, and never sent.
+      const now = await this.tracker.updateRoute(route.id, (now) => {
+        if (rev !== null) now.serverRev = rev;
+        if (now.distanceM === route.distanceM && now.endedAt.getTime() === route.endedAt.getTime()) {
+          now.synced = true;
+          this.pushed += 1;
+        } else {
+          // Changed while the upload was in flight (a trim, a repair): sent again in another pass.
+          now.synced = false;
+          this.again = true;
+        }
+      });
       if (now === null) {
         known.delete(route.id);
         continue;
       }
-      if (rev !== null) now.serverRev = rev;
-      if (now.distanceM === route.distanceM && now.endedAt.getTime() === route.endedAt.getTime()) {
-        now.synced = true;
-        this.pushed += 1;
-      } else {
-        // Changed while the upload was in flight (a trim, a repair): sent again in another pass.
-        now.synced = false;
-        this.again = true;
-      }
-      await this.store.upsertRoute(now);
       known.set(now.id, now);
     }
     return known;
@@ -413,8 +417,11 @@ export class SyncService {
       const local = await this.store.route(listed.id);
       const action = pullAction(listed, local, pending, this.conflicts);
       if (action === "adopt" && local !== null) {
-        local.serverRev = listed.rev;
-        await this.store.upsertRoute(local);
+        await this.tracker.updateRoute(listed.id, (now) => {
+          // Decided on the route as read above; an edit landing since keeps its own state.
+          if (now.synced !== local.synced || now.distanceM !== local.distanceM) return false;
+          now.serverRev = listed.rev;
+        });
         continue;
       }
       if (action !== "download") continue;

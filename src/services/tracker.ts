@@ -400,6 +400,11 @@ export class Tracker extends Observable {
     return this._edits.importRoute(route, points, opts);
   }
 
+  /** Changes a saved route's row without racing the edits of saved routes; see RouteEdits. */
+  updateRoute(routeId: string, change: (route: TrackRoute) => boolean | void): Promise<TrackRoute | null> {
+    return this._edits.updateRoute(routeId, change);
+  }
+
   /** Deletes a saved route with its points, places, photos and pending gaps. */
   dropRoute(routeId: string): Promise<void> {
     return this._edits.dropRoute(routeId);

@@ -77,6 +77,13 @@ export class PlainTracker implements SyncTracker {
   async dropRoute(id: string): Promise<void> {
     await this.store.deleteRoute(id);
   }
+
+  async updateRoute(id: string, change: (route: TrackRoute) => boolean | void): Promise<TrackRoute | null> {
+    const route = await this.store.route(id);
+    if (route === null || change(route) === false) return null;
+    await this.store.upsertRoute(route);
+    return route;
+  }
 }
 
 /** What the phones need of a running app server: its address and the codes it mailed. */
