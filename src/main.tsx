@@ -2,13 +2,16 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { openStoreWorker } from "./platform/sqlite/store_client.ts";
 
+// One store for the page: the database allows a single connection, and a development build
+// runs effects twice.
+const { store } = openStoreWorker();
+const opened = store.init();
+
 // A placeholder shell until the home screen lands: it opens the store and says what it holds.
 function Shell() {
   const [text, setText] = useState("…");
   useEffect(() => {
-    const { store } = openStoreWorker();
-    store
-      .init()
+    opened
       .then(() => store.routes())
       .then((routes) => setText(`Routes stored: ${routes.length}`))
       .catch((e: unknown) => setText(`The store failed to open: ${String(e)}`));

@@ -86,3 +86,31 @@ test("store calls made together are answered in call order", async () => {
   expect(order).toEqual(["add1", "read1", "add2", "read2"]);
   await page.close();
 });
+
+test("the app's page opens the store and says how many routes it holds", async () => {
+  const page = await browser.newPage();
+  await openStorePage(page);
+  await page.evaluate(async () => {
+    const { store } = window as unknown as W;
+    for (const id of ["a", "b"]) {
+      await store.upsertRoute({
+        id,
+        startedAt: new Date(1),
+        endedAt: new Date(2),
+        mode: "walk",
+        distanceM: 1,
+        durationS: 1,
+        areaM2: 0,
+        finished: true,
+        synced: false,
+        preview: [],
+        serverRev: null,
+      });
+    }
+  });
+  await page.goto(appUrl("/"));
+  await expect.poll(() => page.getByTestId("route-count").textContent()).toBe("Routes stored: 2");
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).toBe("rgb(7, 13, 24)");
+  await page.close();
+});
