@@ -31,7 +31,8 @@ const STEP_WITHIN_S = 45;
 /** A trim must leave at least this much of the track. */
 const MIN_TRIM_M = 20;
 
-function placeKey(p: Pick<RoutePlace, "kind" | "code">): string {
+/** The key by which places are compared: "country:DE", "city:524901". */
+export function placeKey(p: Pick<RoutePlace, "kind" | "code">): string {
   return `${p.kind}:${p.code}`;
 }
 

@@ -5,13 +5,13 @@
 import { cellsAround, haversine } from "../core/geo.ts";
 import { debugLog } from "../core/log.ts";
 import { Observable, ValueNotifier } from "../core/observable.ts";
-import { newRoute, trackLength, trackPoint, type RoutePlace, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
+import { newRoute, trackLength, trackPoint, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
 import type { Store } from "../data/sqlite_store.ts";
 import { routePreview, travelModeOf } from "../core/track.ts";
 import { GeoData } from "../data/geodata.ts";
 import type { Fix } from "./fix_filter.ts";
 import type { GapBridgerOptions } from "./gap_bridge.ts";
-import { RouteEdits, type ImportOptions, type RouteBackup } from "./route_edits.ts";
+import { placeKey, RouteEdits, type ImportOptions, type RouteBackup } from "./route_edits.ts";
 
 export type { ImportOptions, RouteBackup } from "./route_edits.ts";
 
@@ -45,11 +45,6 @@ const STORED_CELLS_KEPT = 50_000;
 /** Seconds since the epoch of a fix, truncated. */
 function fixSeconds(fix: Fix): number {
   return Math.trunc(fix.ts.getTime() / 1000);
-}
-
-/** The key by which places are compared: "country:DE", "city:524901". */
-export function placeKey(p: Pick<RoutePlace, "kind" | "code">): string {
-  return `${p.kind}:${p.code}`;
 }
 
 export class Tracker extends Observable {
