@@ -2,7 +2,7 @@
 // for every uncovered cell, and the map layer that shows it with a flat fill over the rest of the
 // world. Painting and PNG encoding run in a Worker of their own in the browser (fog_worker.ts),
 // so the UI keeps its frames while a fog frame is made; the cells come from the store's Worker.
-import { PI, cellLevelForZoom, latToTileY } from "../../core/geo.ts";
+import { PI, cellLevelForZoom, cellX, cellY, latToTileY } from "../../core/geo.ts";
 import { clamp } from "../../core/num.ts";
 import type { Store } from "../../data/sqlite_store.ts";
 import { loadAssetBytes } from "../../platform/assets/assets.ts";
@@ -170,7 +170,6 @@ export function cellJitter(x: number, y: number): number {
   return (((x % 256) * 93) % 256) ^ (((y % 256) * 159) % 256);
 }
 
-const KEY_SHIFT = 2 ** 21;
 const EDGE_FADE = FOG_SIZE * 0.07;
 
 /**
@@ -288,8 +287,8 @@ export function holeDiscs(cells: readonly number[], offset: { x: number; y: numb
   const out = new Float64Array(cells.length * 3);
   let n = 0;
   for (const key of cells) {
-    const x = Math.floor(key / KEY_SHIFT);
-    const y = key % KEY_SHIFT;
+    const x = cellX(key);
+    const y = cellY(key);
     const cx = (x + 0.5) * cellPx - offset.x;
     const cy = (y + 0.5) * cellPx - offset.y;
     if (cx < -margin || cx > S + margin || cy < -margin || cy > S + margin) continue;
