@@ -8,7 +8,7 @@ import type { ValueNotifier } from "../core/observable.ts";
 import { routePreview } from "../core/track.ts";
 import { config } from "../config.ts";
 import type { GeoData } from "../data/geodata.ts";
-import { trackLength, type TrackPoint, type TrackRoute } from "../data/models.ts";
+import { trackLength, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
 import type { Store } from "../data/sqlite_store.ts";
 
 // ---- the road-routing service ----
@@ -344,6 +344,11 @@ export interface GapBridgerOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** Radius (m) of the cells uncovered around a point: `walkRadiusM` on foot, a third more driving. */
+export function revealRadiusFor(mode: TravelMode, walkRadiusM: number): number {
+  return mode === "drive" ? (walkRadiusM * 4) / 3 : walkRadiusM;
+}
+
 /** Cells are handed to the store as soon as more than this many have gathered. */
 export const CELL_BATCH = 4000;
 const STEP_M = 25;
@@ -445,7 +450,7 @@ export class GapBridger {
       host.setPending(routeId, report.pending);
       if (bridged === null) return null;
       await store.replacePoints(routeId, bridged.points);
-      const radius = now.mode === "drive" ? (host.revealRadius * 4) / 3 : host.revealRadius;
+      const radius = revealRadiusFor(now.mode, host.revealRadius);
       const cells = new CellBatch(store);
       for (const segment of bridged.segments) {
         for (let i = 1; i < segment.length; i++) {

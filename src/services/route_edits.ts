@@ -5,7 +5,7 @@ import { cellsAround, haversine } from "../core/geo.ts";
 import { debugLog } from "../core/log.ts";
 import { cleanTrack, looksLaidOut, routePreview, travelModeOf } from "../core/track.ts";
 import { trackLength, type RoutePlace, type TrackPoint, type TrackRoute } from "../data/models.ts";
-import { CellBatch, GapBridger, stepsFor, type GapBridgerOptions, type SavedRoutesHost } from "./gap_bridge.ts";
+import { CellBatch, GapBridger, revealRadiusFor, stepsFor, type GapBridgerOptions, type SavedRoutesHost } from "./gap_bridge.ts";
 
 /** What a trim replaced, for its undo. */
 export interface RouteBackup {
@@ -73,7 +73,7 @@ export class RouteEdits {
     route.finished = true;
     route.synced = synced;
     route.preview = routePreview(points);
-    const radius = opts.radiusM ?? (route.mode === "drive" ? (host.revealRadius * 4) / 3 : host.revealRadius);
+    const radius = opts.radiusM ?? revealRadiusFor(route.mode, host.revealRadius);
     await this._lock.run(async () => {
       // The row goes last: a route row that claims to be synced must never stand without its
       // points, or sync would take it as complete and never download it again.

@@ -10,7 +10,7 @@ import type { Store } from "../data/sqlite_store.ts";
 import { routePreview, travelModeOf } from "../core/track.ts";
 import { GeoData } from "../data/geodata.ts";
 import type { Fix } from "./fix_filter.ts";
-import type { GapBridgerOptions } from "./gap_bridge.ts";
+import { revealRadiusFor, type GapBridgerOptions } from "./gap_bridge.ts";
 import { placeKey, RouteEdits, type ImportOptions, type RouteBackup } from "./route_edits.ts";
 
 export type { ImportOptions, RouteBackup } from "./route_edits.ts";
@@ -500,18 +500,9 @@ export class Tracker extends Observable {
 
   // ---- uncovering cells and today's area ----
 
-  private get _walkRadiusM(): number {
-    return this.revealRadius;
-  }
-
-  private get _driveRadiusM(): number {
-    return (this.revealRadius * 4) / 3;
-  }
-
   /** Uncovers the cells around the fix and along the stretch from the previous one. */
   private async _reveal(fix: Fix): Promise<void> {
-    const mode: TravelMode = this.location.mode;
-    const radius = mode === "drive" ? this._driveRadiusM : this._walkRadiusM;
+    const radius = revealRadiusFor(this.location.mode, this.revealRadius);
     const keys = new Set<number>();
     const last = this._lastReveal;
     if (last === null) {
