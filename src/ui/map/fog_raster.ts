@@ -172,6 +172,11 @@ export function cellJitter(x: number, y: number): number {
 
 const EDGE_FADE = FOG_SIZE * 0.07;
 
+/** The blur of the holes in image pixels; discs further out than it reaches are left out. */
+function holeBlur(cellPx: number): number {
+  return clamp(cellPx * 0.45, 3, 36);
+}
+
 /**
  * Paints one fog image of 1536 × 1536 into a transparent canvas: the base fill (textured or flat),
  * the four edge fades into the flat colour, then the blurred holes of the cells. With a scratch
@@ -230,7 +235,7 @@ export function paintFog(
   band(0, S, 0, S - EDGE_FADE, 0, S - EDGE_FADE, S, EDGE_FADE);
 
   if (cells.length > 0) {
-    const sigma = clamp(cellPx * 0.45, 3, 36);
+    const sigma = holeBlur(cellPx);
     const discs = holeDiscs(cells, offset, cellPx);
     ctx.globalCompositeOperation = "destination-out";
     if (layer) {
@@ -280,7 +285,7 @@ export function paintFog(
  */
 export function holeDiscs(cells: readonly number[], offset: { x: number; y: number }, cellPx: number): Float64Array {
   const S = FOG_SIZE;
-  const sigma = clamp(cellPx * 0.45, 3, 36);
+  const sigma = holeBlur(cellPx);
   const r = Math.max(cellPx * 0.95, 4.5);
   const margin = 1.4 * r + 3 * sigma;
   const large = cellPx >= 8;
