@@ -136,10 +136,15 @@ export class RecorderHost {
 
   /** Ends the position watch, as the page going away would. */
   dispose(): void {
+    this._endWatch();
+    this._sinks.clear();
+  }
+
+  /** Ends the position watch, if any: the recording no longer runs in this host. */
+  private _endWatch(): void {
     this._stopWatch?.();
     this._stopWatch = null;
     this._running = false;
-    this._sinks.clear();
   }
 
   private _load(c: LogContents): void {
@@ -245,9 +250,7 @@ export class RecorderHost {
   }
 
   private async _stop(): Promise<void> {
-    this._stopWatch?.();
-    this._stopWatch = null;
-    this._running = false;
+    this._endWatch();
     if (!this._state.recording) return;
     const battery = await this._batteryEnd(this._state.routeId, this._state.battery);
     await this._save({ ...this._state, recording: false, paused: false, aliveAt: this._now(), battery });
@@ -264,9 +267,7 @@ export class RecorderHost {
 
   private _onWatchError(e: { denied: boolean; message: string }): void {
     if (!e.denied) return; // a timeout or a position not available yet: the watch goes on
-    this._stopWatch?.();
-    this._stopWatch = null;
-    this._running = false;
+    this._endWatch();
     void this._append("X", "").catch(this._onError);
   }
 
