@@ -372,6 +372,20 @@ export class CellBatch {
     if (this._keys.size > CELL_BATCH) await this.flush(t);
   }
 
+  /** Adds the cells along the stretch from `a` to `b` in `n` even steps, the last one at `b`. */
+  async addStretch(
+    a: { lat: number; lon: number },
+    b: { lat: number; lon: number },
+    n: number,
+    radiusM: number,
+    t: number,
+  ): Promise<void> {
+    for (let k = 1; k <= n; k++) {
+      const f = k / n;
+      await this.add(cellsAround(a.lat + (b.lat - a.lat) * f, a.lon + (b.lon - a.lon) * f, radiusM), t);
+    }
+  }
+
   async flush(t: number): Promise<void> {
     if (this._keys.size === 0) return;
     const keys = [...this._keys];
@@ -456,11 +470,7 @@ export class GapBridger {
         for (let i = 1; i < segment.length; i++) {
           const a = segment[i - 1];
           const b = segment[i];
-          const n = stepsFor(dist(a, b));
-          for (let k = 1; k <= n; k++) {
-            const f = k / n;
-            await cells.add(cellsAround(a.lat + (b.lat - a.lat) * f, a.lon + (b.lon - a.lon) * f, radius), b.t);
-          }
+          await cells.addStretch(a, b, stepsFor(dist(a, b)), radius, b.t);
         }
         await cells.flush(segment[segment.length - 1].t);
       }

@@ -92,11 +92,7 @@ export class RouteEdits {
             const p = points[i];
             const d = haversine(q.lat, q.lon, p.lat, p.lon);
             const stepped = !p.gap && (fillGaps || (d < STEP_WITHIN_M && Math.abs(p.t - q.t) < STEP_WITHIN_S));
-            const n = stepped ? stepsFor(d) : 1;
-            for (let k = 1; k <= n; k++) {
-              const f = k / n;
-              await cells.add(cellsAround(q.lat + (p.lat - q.lat) * f, q.lon + (p.lon - q.lon) * f, radius), p.t);
-            }
+            await cells.addStretch(q, p, stepped ? stepsFor(d) : 1, radius, p.t);
           }
           await cells.flush(points[points.length - 1].t);
         }
