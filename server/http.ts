@@ -72,11 +72,6 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(text);
 }
 
-export function sendEmpty(res: ServerResponse, status = 204): void {
-  res.writeHead(status);
-  res.end();
-}
-
 export function sendError(res: ServerResponse, error: ApiError): void {
   const body: { code: string; retry_after?: number } = { code: error.code };
   if (error.retryAfter !== undefined) {
