@@ -12,10 +12,7 @@ export function checkId(id: string): string {
   return id;
 }
 
-interface RouteRow {
-  id: string;
-  rev: string;
-  version: number;
+interface RouteContent {
   started_at: string;
   ended_at: string;
   mode: string;
@@ -25,14 +22,10 @@ interface RouteRow {
   points: string;
 }
 
-interface RouteContent {
-  started_at: string;
-  ended_at: string;
-  mode: string;
-  distance_m: number;
-  duration_s: number;
-  area_m2: number;
-  points: string;
+interface RouteRow extends RouteContent {
+  id: string;
+  rev: string;
+  version: number;
 }
 
 function time(body: Record<string, unknown>, key: string): string {
