@@ -217,6 +217,16 @@ export class RouteEdits {
     this._host.changed();
   }
 
+  /** Writes a cleaned track over the route's points, with the length and preview to match. */
+  private async _writeCleaned(route: TrackRoute, clean: readonly TrackPoint[]): Promise<void> {
+    const store = this._host.store;
+    await store.replacePoints(route.id, clean);
+    route.distanceM = trackLength(clean);
+    route.preview = routePreview(clean);
+    route.synced = false;
+    await store.upsertRoute(route);
+  }
+
   /** Cleans spikes from a route and bridges all its gaps; true when anything changed. */
   async repairRoute(routeId: string): Promise<boolean> {
     const store = this._host.store;
@@ -227,11 +237,7 @@ export class RouteEdits {
       const clean = cleanTrack(points);
       // A cleaning that would leave under 2 points is not written, so it changed nothing.
       if (!cleaningChanged(points, clean) || clean.length < 2) return { route, changed: false };
-      await store.replacePoints(routeId, clean);
-      route.distanceM = trackLength(clean);
-      route.preview = routePreview(clean);
-      route.synced = false;
-      await store.upsertRoute(route);
+      await this._writeCleaned(route, clean);
       return { route, changed: true };
     });
     if (cleaned === null) return false;
@@ -259,11 +265,7 @@ export class RouteEdits {
           if (points.length < 3 || looksLaidOut(points)) return null;
           const clean = cleanTrack(points);
           if (cleaningChanged(points, clean) && clean.length >= 2) {
-            await store.replacePoints(id, clean);
-            route.distanceM = trackLength(clean);
-            route.preview = routePreview(clean);
-            route.synced = false;
-            await store.upsertRoute(route);
+            await this._writeCleaned(route, clean);
             if (host.geo.loaded) await store.setRoutePlaces(id, host.geo.placesFor(id, clean));
             count++;
           }
