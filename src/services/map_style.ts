@@ -119,22 +119,22 @@ export class MapStyles {
  * the language, and the app's own 3D buildings layer (hidden) under the labels.
  */
 export function prepareStyle(document: StyleDocument, dark: boolean, lang: string): StyleDocument {
+  // A deep copy: its layers can be changed in place without touching the document.
   const copy = JSON.parse(JSON.stringify(document)) as StyleDocument;
-  const layers = (Array.isArray(copy.layers) ? copy.layers : [])
-    .filter((l) => !(isMap(l) && l.type === "fill-extrusion"))
-    .map((l) => (isMap(l) ? { ...l } : l)) as unknown[];
+  const layers = (Array.isArray(copy.layers) ? copy.layers : []).filter(
+    (l) => !(isMap(l) && l.type === "fill-extrusion"),
+  ) as unknown[];
   const label =
     lang === "ru"
       ? ["coalesce", ["get", "name:ru"], ["get", "name"]]
       : ["coalesce", ["get", "name_en"], ["get", "name:latin"], ["get", "name"]];
   let buildingSource: string | null = null;
-  for (let i = 0; i < layers.length; i++) {
-    const l = layers[i];
+  for (const l of layers) {
     if (!isMap(l)) continue;
     if (buildingSource === null && l["source-layer"] === "building" && typeof l.source === "string") buildingSource = l.source;
     const layout = l.layout;
     if (l.type === "symbol" && isMap(layout) && layout["text-field"] != null) {
-      if (JSON.stringify(layout["text-field"]).includes("name")) layers[i] = { ...l, layout: { ...layout, "text-field": label } };
+      if (JSON.stringify(layout["text-field"]).includes("name")) layout["text-field"] = label;
     }
   }
   if (buildingSource !== null) {
