@@ -56,10 +56,11 @@ export class RouteEdits {
     return this.bridger.lock;
   }
 
-  private async _storePlaces(routeId: string, points: readonly TrackPoint[]): Promise<void> {
+  /** Waits for the geodata and stores the places of a route's points. */
+  async storePlaces(routeId: string, points: readonly TrackPoint[]): Promise<void> {
     const geo = this._host.geo;
     await geo.ensureLoaded();
-    await this._host.store.setRoutePlaces(routeId, geo.placesFor(routeId, [...points]));
+    await this._host.store.setRoutePlaces(routeId, geo.placesFor(routeId, points));
   }
 
   /**
@@ -83,7 +84,7 @@ export class RouteEdits {
       try {
         if (replace) await store.replacePoints(route.id, points);
         else await store.addPoints(route.id, points);
-        await this._storePlaces(route.id, points);
+        await this.storePlaces(route.id, points);
         const cells = new CellBatch(store);
         if (points.length > 0) {
           await cells.add(cellsAround(points[0].lat, points[0].lon, radius), points[0].t);
@@ -209,7 +210,7 @@ export class RouteEdits {
     route.synced = false;
     await store.replacePoints(route.id, points);
     await store.upsertRoute(route);
-    await this._storePlaces(route.id, points);
+    await this.storePlaces(route.id, points);
   }
 
   private _saved(route: TrackRoute): void {

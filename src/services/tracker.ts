@@ -348,15 +348,9 @@ export class Tracker extends Observable {
     r.durationS = last.t - first.t;
     r.mode = travelModeOf(points);
     await this.store.upsertRoute(r);
-    await this._storePlaces(r.id, points);
+    await this._edits.storePlaces(r.id, points);
     this.onRouteSaved?.(r);
     return r;
-  }
-
-  /** Waits for the geodata and stores the places of a route's points. */
-  private async _storePlaces(routeId: string, points: readonly TrackPoint[]): Promise<void> {
-    await this._geo.ensureLoaded();
-    await this.store.setRoutePlaces(routeId, this._geo.placesFor(routeId, points));
   }
 
   // ---- pending gap bridges ----
