@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { RoutePhoto, TrackRoute } from "../data/models.ts";
+import { newRoute, type RoutePhoto, type TrackRoute } from "../data/models.ts";
 import { SqliteStore } from "../data/sqlite_store.ts";
 import { AppLocale } from "../l10n.ts";
 import { registerEventHost, registerMethodHost, type EventSink } from "../platform/native/channels.ts";
@@ -118,8 +118,7 @@ class FakeSettings implements RecorderSettings {
 }
 
 function route(id: string): TrackRoute {
-  const at = new Date(1_700_000_000_000);
-  return { id, startedAt: at, endedAt: at, mode: "walk", distanceM: 123.5, durationS: 0, areaM2: 0, finished: false, synced: false, preview: [], serverRev: null };
+  return { ...newRoute(id, new Date(1_700_000_000_000)), distanceM: 123.5 };
 }
 
 /** A bridge over a scripted native side, once its start-up look at the native side is done. */
