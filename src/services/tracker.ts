@@ -570,19 +570,7 @@ export class Tracker extends Observable {
     }
     const known = this._knownPlaces;
     if (!places.some((p) => !known.has(placeKey(p)))) return;
-    const visit: TrackRoute = {
-      id,
-      startedAt: fix.ts,
-      endedAt: fix.ts,
-      mode: "walk",
-      distanceM: 0,
-      durationS: 0,
-      areaM2: 0,
-      finished: true,
-      synced: false,
-      preview: [point],
-      serverRev: null,
-    };
+    const visit: TrackRoute = { ...newRoute(id, fix.ts), finished: true, preview: [point] };
     await this.store.upsertRoute(visit);
     await this.store.addPoints(id, [point]);
     await this.store.setRoutePlaces(id, places);
