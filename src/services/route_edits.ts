@@ -119,7 +119,6 @@ export class RouteEdits {
     host.changed();
   }
 
-  /** Deletes a route with its points, places and photos, and its pending gaps. */
   /**
    * Changes a saved route's row in place under the edits' lock, so a trim, repair or restore can
    * never fall between its read and its write. Nothing is written when the route is gone or
@@ -135,6 +134,7 @@ export class RouteEdits {
     });
   }
 
+  /** Deletes a route with its points, places and photos, and its pending gaps. */
   async dropRoute(routeId: string): Promise<void> {
     await this._lock.run(() => this._host.store.deleteRoute(routeId));
     this._host.setPending(routeId, new Set());

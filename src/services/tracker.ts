@@ -324,7 +324,8 @@ export class Tracker extends Observable {
     if (saved && this._gapTimes.size > 0) {
       const times = new Set(this._gapTimes);
       this._setPending(saved.id, times);
-      this._bridge(saved.id, { only: times }).catch((e: unknown) => debugLog("tracker", e));
+      // Gaps left untried (the service unreachable, the request cap) stay pending for a retry.
+      this._edits.bridger.bridge(saved.id, times).catch((e: unknown) => debugLog("tracker", e));
     }
     this._gapTimes.clear();
     return saved;
@@ -367,14 +368,6 @@ export class Tracker extends Observable {
     }
     this.onPendingChanged?.();
     this.notifyListeners();
-  }
-
-  /**
-   * Bridges the gaps of a saved route by road; true when it bridged anything. Gaps left untried
-   * (the service unreachable, the request cap) stay pending for a later retry.
-   */
-  private _bridge(routeId: string, opts: { only?: ReadonlySet<number> } = {}): Promise<boolean> {
-    return this._edits.bridger.bridge(routeId, opts.only);
   }
 
   /** Retries every route with pending gap times; one run at a time. */
