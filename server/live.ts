@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { ApiError } from "./http.ts";
 import { NO_CONTENT, jsonBody, type Call, type Ctx, type Reply } from "./context.ts";
-import { checkId } from "./routes.ts";
+import { checkId, isId } from "./routes.ts";
 import { escapeHtml, page } from "./pages.ts";
 
 interface ShareRow {
@@ -93,7 +93,7 @@ export async function stopShare(ctx: Ctx, call: Call): Promise<Reply> {
 /** The public page behind a share's link. */
 export async function sharePage(ctx: Ctx, call: Call): Promise<Reply> {
   const id = call.params[0];
-  const row = /^[A-Za-z0-9_-]{1,64}$/.test(id)
+  const row = isId(id)
     ? (ctx.db.prepare("SELECT * FROM live_shares WHERE id = ?").get(id) as ShareRow | undefined)
     : undefined;
   if (!row) return page(404, "KALVORY", "<p>This link does not exist.</p>");

@@ -7,8 +7,12 @@ import { NO_CONTENT, jsonBody, num, type Call, type Ctx, type Reply } from "./co
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
+export function isId(id: string): boolean {
+  return ID.test(id);
+}
+
 export function checkId(id: string): string {
-  if (!ID.test(id)) throw new ApiError(400, "invalid_id");
+  if (!isId(id)) throw new ApiError(400, "invalid_id");
   return id;
 }
 
