@@ -61,11 +61,20 @@ function codeHash(ctx: Ctx, purpose: Purpose, email: string, code: string): Buff
   return createHmac("sha256", ctx.secret).update(`${purpose}\n${email}\n${code}`).digest();
 }
 
+/** Codes to one address: one per cooldown, and so many per hour. Entries: key, most, window in ms. */
+function codeBudgets(ctx: Ctx, purpose: Purpose, email: string): [string, number, number][] {
+  return [
+    [`code:${purpose}:${email}`, 1, ctx.limits.codeCooldownS * 1000],
+    [`codeh:${purpose}:${email}`, ctx.limits.codesPerHour, 3_600_000],
+  ];
+}
+
 function sendWait(ctx: Ctx, purpose: Purpose, email: string): number | null {
   const now = ctx.now();
-  const a = ctx.limiter.peek(`code:${purpose}:${email}`, 1, ctx.limits.codeCooldownS * 1000, now);
-  const b = ctx.limiter.peek(`codeh:${purpose}:${email}`, ctx.limits.codesPerHour, 3_600_000, now);
-  return a === null && b === null ? null : Math.max(a ?? 0, b ?? 0);
+  const waits = codeBudgets(ctx, purpose, email)
+    .map(([key, max, window]) => ctx.limiter.peek(key, max, window, now))
+    .filter((w) => w !== null);
+  return waits.length ? Math.max(...waits) : null;
 }
 
 /**
@@ -77,8 +86,7 @@ function sendCode(ctx: Ctx, purpose: Purpose, email: string, deliver: boolean): 
   const wait = sendWait(ctx, purpose, email);
   if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
   const now = ctx.now();
-  ctx.limiter.take(`code:${purpose}:${email}`, 1, ctx.limits.codeCooldownS * 1000, now);
-  ctx.limiter.take(`codeh:${purpose}:${email}`, ctx.limits.codesPerHour, 3_600_000, now);
+  for (const [key, max, window] of codeBudgets(ctx, purpose, email)) ctx.limiter.take(key, max, window, now);
   if (!deliver) return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   ctx.db
@@ -171,18 +179,25 @@ export async function resend(ctx: Ctx, call: Call): Promise<Reply> {
   return NO_CONTENT;
 }
 
+/**
+ * Failed sign-ins count per address and client, so a stranger cannot lock the owner out from
+ * afar, and per address alone with a ten times larger budget, against guessing from many clients.
+ * Entries: key, most failures per window.
+ */
+function loginBudgets(ctx: Ctx, email: string, ip: string): [string, number][] {
+  return [
+    [`loginfail:${email}:${ip}`, ctx.limits.loginFailures],
+    [`loginfail:${email}`, ctx.limits.loginFailures * 10],
+  ];
+}
+
 export async function login(ctx: Ctx, call: Call): Promise<Reply> {
   throttleAddress(ctx, call);
   const body = await jsonBody(call, ctx.limits.jsonBody);
   const email = emailOf(body);
   const password = typeof body.password === "string" ? body.password : "";
-  // Failures count per address and client, so a stranger cannot lock the owner out from afar,
-  // and per address alone with a ten times larger budget, against guessing from many clients.
   const window = 15 * 60_000;
-  const budgets: [string, number][] = [
-    [`loginfail:${email}:${call.ip}`, ctx.limits.loginFailures],
-    [`loginfail:${email}`, ctx.limits.loginFailures * 10],
-  ];
+  const budgets = loginBudgets(ctx, email, call.ip);
   const waits = budgets.map(([key, max]) => ctx.limiter.peek(key, max, window, ctx.now())).filter((w) => w !== null);
   if (waits.length) throw new ApiError(429, "too_many_requests", Math.max(...waits));
   const user = findUser(ctx, email);
@@ -228,8 +243,7 @@ export async function resetPassword(ctx: Ctx, call: Call): Promise<Reply> {
     ctx.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
     ctx.db.prepare("DELETE FROM codes WHERE email = ? AND purpose = 'verify'").run(email);
   })();
-  ctx.limiter.forget(`loginfail:${email}:${call.ip}`);
-  ctx.limiter.forget(`loginfail:${email}`);
+  for (const [key] of loginBudgets(ctx, email, call.ip)) ctx.limiter.forget(key);
   return NO_CONTENT;
 }
 
