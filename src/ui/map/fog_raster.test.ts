@@ -9,13 +9,13 @@ import {
   FogTexture,
   canvasFogPainter,
   cellJitter,
+  fogLayer,
   restartingWorkerPainter,
   fogGeometry,
   loadFogCells,
   holeDiscs,
   paintFog,
   type FogCanvas,
-  type FogLayer,
   type FogMapController,
   type FogPainter,
   type FogStyle,
@@ -57,18 +57,12 @@ function paintTo(
 ) {
   const c = createCanvas(FOG_SIZE, FOG_SIZE);
   const ctx = c.getContext("2d");
-  let layer: FogLayer | undefined;
-  if (withLayer) {
-    const lc = createCanvas(FOG_SIZE, FOG_SIZE);
-    const lctx = lc.getContext("2d");
-    const soft = createCanvas(MASK_SIZE, MASK_SIZE);
-    layer = {
-      canvas: lc as unknown as CanvasImageSource,
-      ctx: lctx as unknown as FogLayer["ctx"],
-      image: lctx.createImageData(MASK_SIZE, MASK_SIZE) as unknown as ImageData,
-      soft: { canvas: soft as unknown as CanvasImageSource, ctx: soft.getContext("2d") as unknown as FogLayer["soft"]["ctx"] },
-    };
-  }
+  const layer = withLayer
+    ? fogLayer(
+        () => createCanvas(MASK_SIZE, MASK_SIZE),
+        (c) => c.getContext("2d") as unknown as FogCanvas,
+      )
+    : undefined;
   paintFog(ctx as unknown as FogCanvas, cells, offset, style, texture, cellPx, density, layer);
   const data = ctx.getImageData(0, 0, FOG_SIZE, FOG_SIZE).data;
   return (x: number, y: number) => {

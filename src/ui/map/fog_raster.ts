@@ -362,6 +362,19 @@ export interface FogLayer {
   readonly soft: { readonly canvas: CanvasImageSource; readonly ctx: Pick<CanvasRenderingContext2D, "clearRect" | "drawImage" | "filter"> };
 }
 
+/** The scratch layer on two canvases of `makeCanvas`, which must be MASK_SIZE square or larger. */
+export function fogLayer<C>(makeCanvas: () => C, context: (canvas: C) => FogCanvas): FogLayer {
+  const c = makeCanvas();
+  const lctx = context(c) as unknown as FogLayer["ctx"] & { createImageData(w: number, h: number): ImageData };
+  const soft = makeCanvas();
+  return {
+    canvas: c as unknown as CanvasImageSource,
+    ctx: lctx,
+    image: lctx.createImageData(MASK_SIZE, MASK_SIZE),
+    soft: { canvas: soft as unknown as CanvasImageSource, ctx: context(soft) },
+  };
+}
+
 /** Fog textures, decoded once per style for the life of the process (or of the Worker). */
 export class FogTexture {
   private static _cache: Map<FogStyle, CanvasImageSource> | null = null;
@@ -423,17 +436,7 @@ export function canvasFogPainter<C>(
       const texture = await loadTexture(job.style);
       canvas ??= makeCanvas();
       const ctx = context(canvas);
-      if (!layer) {
-        const c = makeCanvas();
-        const lctx = context(c) as unknown as FogLayer["ctx"] & { createImageData(w: number, h: number): ImageData };
-        const soft = makeCanvas();
-        layer = {
-          canvas: c as unknown as CanvasImageSource,
-          ctx: lctx,
-          image: lctx.createImageData(MASK_SIZE, MASK_SIZE),
-          soft: { canvas: soft as unknown as CanvasImageSource, ctx: context(soft) },
-        };
-      }
+      layer ??= fogLayer(makeCanvas, context);
       const t0 = performance.now();
       paintFog(ctx, job.cells, job.offset, job.style, texture, job.cellPx, job.density, layer);
       ctx.getImageData(0, 0, 1, 1); // drawing is deferred until read: this makes the split honest
