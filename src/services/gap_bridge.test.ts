@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { cellsAround, haversine, latToTileY, lonToTileX, packCell } from "../core/geo.ts";
+import { cellsAround, haversine } from "../core/geo.ts";
 import { ValueNotifier } from "../core/observable.ts";
 import { GeoData } from "../data/geodata.ts";
 import type { TrackPoint, TrackRoute } from "../data/models.ts";
@@ -19,7 +19,7 @@ import {
   type Road,
   type SavedRoutesHost,
 } from "./gap_bridge.ts";
-import { finishedRoute, M_PER_DEG, pt, START } from "./track_testing.ts";
+import { cellUncovered, finishedRoute, M_PER_DEG, pt, START } from "./track_testing.ts";
 
 const T0 = 1_780_000_000;
 
@@ -457,10 +457,8 @@ describe("bridging stored routes", () => {
   // Metres per degree of longitude at the start's latitude.
   const M_PER_DEG_LON = M_PER_DEG * Math.cos((START.lat * Math.PI) / 180);
 
-  async function uncovered(lat: number, lon: number): Promise<boolean> {
-    const x = Math.floor(lonToTileX(20, lon));
-    const y = Math.floor(latToTileY(20, lat));
-    return (await store.cellsInBounds(20, x, x, y, y)).includes(packCell(x, y));
+  function uncovered(lat: number, lon: number): Promise<boolean> {
+    return cellUncovered(store, lat, lon);
   }
 
   test.each([

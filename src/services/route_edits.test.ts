@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { cellsAround, latToTileY, lonToTileX, packCell } from "../core/geo.ts";
+import { cellsAround, latToTileY, lonToTileX } from "../core/geo.ts";
 import { ValueNotifier } from "../core/observable.ts";
 import { GeoData } from "../data/geodata.ts";
 import type { TrackPoint, TrackRoute } from "../data/models.ts";
@@ -8,7 +8,7 @@ import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { startOsrmServer, type OsrmServer } from "../../test/servers/osrm.ts";
 import type { SavedRoutesHost } from "./gap_bridge.ts";
 import { RouteEdits } from "./route_edits.ts";
-import { finishedRoute, pt, START } from "./track_testing.ts";
+import { cellUncovered, finishedRoute, pt, START } from "./track_testing.ts";
 
 const T0 = 1_780_000_000;
 
@@ -87,10 +87,8 @@ async function save(id: string, points: TrackPoint[], extra: Partial<TrackRoute>
   return (await db.route(id))!;
 }
 
-async function uncovered(lat: number, lon: number): Promise<boolean> {
-  const x = Math.floor(lonToTileX(20, lon));
-  const y = Math.floor(latToTileY(20, lat));
-  return (await db.cellsInBounds(20, x, x, y, y)).includes(packCell(x, y));
+function uncovered(lat: number, lon: number): Promise<boolean> {
+  return cellUncovered(db, lat, lon);
 }
 
 async function allCells(): Promise<Set<number>> {

@@ -1,6 +1,8 @@
 // Tracks for tests of saved routes: points laid out due north of one start, where distances are
-// exact, and a finished route over such points.
+// exact, a finished route over such points, and a look at the fog they uncovered.
+import { latToTileY, lonToTileX, packCell } from "../core/geo.ts";
 import { trackLength, type TrackPoint, type TrackRoute } from "../data/models.ts";
+import type { Store } from "../data/sqlite_store.ts";
 
 // Metres per degree of latitude on the sphere haversine uses: offsets to the north are exact.
 export const M_PER_DEG = (6371008.8 * Math.PI) / 180;
@@ -27,4 +29,11 @@ export function finishedRoute(id: string, points: TrackPoint[], extra: Partial<T
     serverRev: "1",
     ...extra,
   };
+}
+
+/** Whether the finest fog cell holding the spot is stored as uncovered. */
+export async function cellUncovered(store: Store, lat: number, lon: number): Promise<boolean> {
+  const x = Math.floor(lonToTileX(20, lon));
+  const y = Math.floor(latToTileY(20, lat));
+  return (await store.cellsInBounds(20, x, x, y, y)).includes(packCell(x, y));
 }

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { cellsAround, latToTileY, lonToTileX, packCell } from "../core/geo.ts";
+import { cellsAround } from "../core/geo.ts";
 import { GeoData } from "../data/geodata.ts";
 import { newRoute, trackLength, type TrackPoint, type TrackRoute } from "../data/models.ts";
 import { SqliteStore } from "../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { Fix } from "./fix_filter.ts";
 import { Tracker } from "./tracker.ts";
+import { cellUncovered as cellStored, M_PER_DEG } from "./track_testing.ts";
 import { FakeLocation } from "./tracker_testing.ts";
 
-// Metres per degree of latitude on the sphere haversine uses: offsets to the north are exact.
-const M_PER_DEG = (6371008.8 * Math.PI) / 180;
 /** A spot far from every country of the fixture geodata. */
 const SEA = { lat: 51, lon: 20 };
 /** 10:00 local time on a summer day, in whole seconds. */
@@ -59,9 +58,7 @@ async function feed(...fixes: Fix[]): Promise<void> {
 }
 
 function cellUncovered(lat: number, lon: number): Promise<boolean> {
-  const x = Math.floor(lonToTileX(20, lon));
-  const y = Math.floor(latToTileY(20, lat));
-  return store.cellsInBounds(20, x, x, y, y).then((keys) => keys.includes(packCell(x, y)));
+  return cellStored(store, lat, lon);
 }
 
 async function unfinished(id: string, startedAtS: number, points: TrackPoint[]): Promise<TrackRoute> {
