@@ -20,6 +20,8 @@ interface UserRow {
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
 const CODE = /^[0-9]{6}$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 80;
@@ -32,8 +34,7 @@ function userJson(u: { id: string; email: string; name: string }) {
 function emailOf(body: Record<string, unknown>): string {
   const email = (typeof body.email === "string" ? body.email : "").trim().toLowerCase();
   // The address goes into the log line that delivers codes: no control characters may reach it.
-  // eslint-disable-next-line no-control-regex
-  if (email.length > 254 || !EMAIL.test(email) || /[\u0000-\u001f\u007f]/.test(email)) throw new ApiError(400, "invalid_email");
+  if (email.length > 254 || !EMAIL.test(email) || CONTROL.test(email)) throw new ApiError(400, "invalid_email");
   return email;
 }
 
@@ -325,8 +326,7 @@ export function authenticate(ctx: Ctx, req: IncomingMessage): { userId: string; 
 export async function rename(ctx: Ctx, call: Call): Promise<Reply> {
   const body = await jsonBody(call, ctx.limits.jsonBody);
   const name = str(body, "name", "invalid_name").trim();
-  // eslint-disable-next-line no-control-regex
-  if ([...name].length > MAX_NAME || /[\u0000-\u001f\u007f]/.test(name)) throw new ApiError(400, "invalid_name");
+  if ([...name].length > MAX_NAME || CONTROL.test(name)) throw new ApiError(400, "invalid_name");
   ctx.db.prepare("UPDATE users SET name = ? WHERE id = ?").run(name, call.userId);
   const user = ctx.db.prepare("SELECT id, email, name FROM users WHERE id = ?").get(call.userId) as UserRow;
   return { status: 200, json: userJson(user) };
