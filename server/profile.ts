@@ -18,15 +18,18 @@ const ACCOUNT_NAME = /^[\p{L}\p{N}._-]{1,100}$/u;
 const MAX_BIO = 300;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+function hasAvatar(ctx: Ctx, userId: string): boolean {
+  return !!ctx.db.prepare("SELECT 1 FROM avatars WHERE user_id = ?").get(userId);
+}
+
 function profileJson(ctx: Ctx, row: ProfileRow) {
-  const avatar = ctx.db.prepare("SELECT 1 FROM avatars WHERE user_id = ?").get(row.user_id);
   return {
     handle: row.handle,
     public: row.public === 1,
     bio: row.bio,
     instagram: row.instagram,
     youtube: row.youtube,
-    has_avatar: !!avatar,
+    has_avatar: hasAvatar(ctx, row.user_id),
     url: `${ctx.publicBase()}/u/${row.handle}`,
   };
 }
@@ -128,10 +131,9 @@ export async function profilePage(ctx: Ctx, call: Call): Promise<Reply> {
   const user = ctx.db.prepare("SELECT name FROM users WHERE id = ?").get(row.user_id) as { name: string };
   const statsRow = ctx.db.prepare("SELECT stats FROM profile_stats WHERE user_id = ?").get(row.user_id) as { stats: string } | undefined;
   const s: Stats = statsRow ? JSON.parse(statsRow.stats) : {};
-  const hasAvatar = ctx.db.prepare("SELECT 1 FROM avatars WHERE user_id = ?").get(row.user_id);
   const lang = ru ? "ru" : "en";
   const parts: string[] = [];
-  if (hasAvatar) parts.push(`<img src="/u/${row.handle}/avatar" width="96" height="96" alt="">`);
+  if (hasAvatar(ctx, row.user_id)) parts.push(`<img src="/u/${row.handle}/avatar" width="96" height="96" alt="">`);
   parts.push(`<p>@${escapeHtml(row.handle)}${user.name ? ` · ${escapeHtml(user.name)}` : ""}</p>`);
   if (row.bio) parts.push(`<p>${escapeHtml(row.bio)}</p>`);
   const socials = [
