@@ -156,6 +156,32 @@ describe("point rules", () => {
   });
 });
 
+describe("a recording started while the last one is being finished", () => {
+  test("keeps its own points and gaps, and the finished route still gets its pending gap", async () => {
+    await tracker.start();
+    await feed(north(SEA, 0, T0 + 10), north(SEA, 30, T0 + 20), north(SEA, 230, T0 + 110));
+    const first = tracker.route!.id;
+    // The places of the finished route wait for the geodata: the window in which a new start lands.
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    const ensureLoaded = vi.spyOn(geo, "ensureLoaded").mockImplementationOnce(() => held);
+    const stopping = tracker.stop();
+    await vi.waitFor(() => expect(ensureLoaded).toHaveBeenCalled());
+    await tracker.start();
+    const second = tracker.route!.id;
+    // Fixes queue behind the stop on the chain; they belong to the new recording.
+    for (const f of [north(SEA, 1000, T0 + 200), north(SEA, 1030, T0 + 210), north(SEA, 1230, T0 + 300)]) loc.publish(f);
+    release();
+    expect((await stopping)?.id).toBe(first);
+    await drain();
+    expect(tracker.pendingBridges.get(first)).toEqual(new Set([T0 + 110]));
+    expect(tracker.route?.id).toBe(second);
+    expect(tracker.points.map((p) => p.t)).toEqual(expect.arrayContaining([T0 + 200, T0 + 210, T0 + 300]));
+    await tracker.stop();
+    expect(tracker.pendingBridges.get(second)?.has(T0 + 300)).toBe(true);
+  });
+});
+
 describe("flushing", () => {
   test("the first point is written at once, later ones every 12 points or 15 s", async () => {
     await tracker.start();

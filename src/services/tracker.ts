@@ -305,6 +305,9 @@ export class Tracker extends Observable {
     const r = this.route;
     if (r === null) return null;
     await this._flush();
+    // Taken now: a recording started while this one is being finished gets its own.
+    const gapTimes = this._gapTimes;
+    this._gapTimes = new Set();
     this.route = null;
     this.paused = false;
     this.location.holdBackground("recording", false);
@@ -319,15 +322,14 @@ export class Tracker extends Observable {
     }
     await this.location.setExternal(false);
     const saved = await this._finalize(r);
-    this.points = [];
+    if (this.route === null) this.points = [];
     this.notifyListeners();
-    if (saved && this._gapTimes.size > 0) {
-      const times = new Set(this._gapTimes);
+    if (saved && gapTimes.size > 0) {
+      const times = gapTimes;
       this._setPending(saved.id, times);
       // Gaps left untried (the service unreachable, the request cap) stay pending for a retry.
       this._edits.bridger.bridge(saved.id, times).catch((e: unknown) => debugLog("tracker", e));
     }
-    this._gapTimes.clear();
     return saved;
   }
 
