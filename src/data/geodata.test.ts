@@ -238,6 +238,14 @@ describe("searchCities", () => {
     expect(ids(q)).toEqual(want);
   });
 
+  test("finds nothing before the load, nor after a load that failed part-way through the cities", async () => {
+    const rows = '[[1,"AA",2,2,100,"Newton","Ньютон"],[2,"AA",2,2]]';
+    const g = GeoData.withReader((p) => Promise.resolve(p.endsWith("cities.json") ? rows : fixtureText(p)));
+    expect(g.searchCities("new")).toEqual([]);
+    await expect(g.ensureLoaded()).rejects.toThrow();
+    expect(g.searchCities("new")).toEqual([]);
+  });
+
   test("at most 40, the most populous first", () => {
     const found = ids("sample");
     expect(found).toHaveLength(40);

@@ -511,10 +511,14 @@ export class GeoData {
     return out;
   }
 
-  /** Cities (never districts) whose name starts with the query, then those containing it; at most 40. */
+  /**
+   * Cities (never districts) whose name starts with the query, then those containing it; at most
+   * 40; none before the geodata has loaded.
+   */
   searchCities(query: string): City[] {
     const q = query.trim().toLowerCase();
-    if (q === "") return [];
+    // A cities asset that failed part-way leaves its first rows behind; they are no answer.
+    if (q === "" || !this.loaded) return [];
     const prefix: City[] = [];
     const inner: City[] = [];
     for (const c of this.byId.values()) {
