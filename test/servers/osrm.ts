@@ -31,6 +31,16 @@ export interface OsrmRequest {
   at: number;
 }
 
+/** One manoeuvre step as the service reports it for requests with "steps=true". */
+export interface OsrmStep {
+  type: string;
+  modifier?: string;
+  exit?: number;
+  name?: string;
+  /** Metres from this step's start to the next one's. */
+  distance: number;
+}
+
 export interface OsrmRoad {
   /** [latitude, longitude] pairs. */
   line: [number, number][];
@@ -38,6 +48,11 @@ export interface OsrmRoad {
   distanceM?: number;
   /** Seconds; the distance at 10 m/s by default. */
   durationS?: number;
+  /**
+   * The steps of each leg (one leg between each two asked points). By default every leg departs
+   * and arrives, its share of the distance as the crow flies between its two points.
+   */
+  legs?: OsrmStep[][];
 }
 
 /** What the server sends for one request. */
@@ -77,24 +92,58 @@ function lineLength(line: readonly [number, number][]): number {
   return sum;
 }
 
+/** The point `m` metres along the line (its last point beyond the end). */
+function pointAt(line: readonly [number, number][], m: number): [number, number] {
+  let left = m;
+  for (let i = 1; i < line.length; i++) {
+    const d = metres(line[i - 1], line[i]);
+    if (left <= d && d > 0) {
+      const t = left / d;
+      return [line[i - 1][0] + (line[i][0] - line[i - 1][0]) * t, line[i - 1][1] + (line[i][1] - line[i - 1][1]) * t];
+    }
+    left -= d;
+  }
+  return line[line.length - 1];
+}
+
+/** Each leg departs and arrives; the legs share the distance as their end points lie apart. */
+function defaultLegs(points: readonly [number, number][], distance: number): OsrmStep[][] {
+  const crow = points.slice(1).map((p, i) => metres(points[i], p));
+  const sum = crow.reduce((a, b) => a + b, 0);
+  return crow.map((d) => {
+    const share = sum > 0 ? (distance * d) / sum : distance / crow.length;
+    return [
+      { type: "depart", distance: share },
+      { type: "arrive", distance: 0 },
+    ];
+  });
+}
+
 function routeBody(road: OsrmRoad, req: OsrmRequest): object {
   const distance = road.distanceM ?? lineLength(road.line);
   const duration = road.durationS ?? distance / 10;
-  const first = road.line[0];
-  const last = road.line[road.line.length - 1];
-  const leg: Record<string, unknown> = { distance, duration, summary: "", weight: duration };
-  if (req.params.get("steps") === "true") {
-    const step = (type: string, at: [number, number], d: number) => ({
-      distance: d,
-      duration: d / 10,
-      name: "",
-      mode: req.profile === "driving" ? "driving" : "walking",
-      maneuver: { type, location: [at[1], at[0]], bearing_before: 0, bearing_after: 0 },
+  const withSteps = req.params.get("steps") === "true";
+  const stepLegs = road.legs ?? defaultLegs(req.points, distance);
+  let run = 0;
+  const legs = stepLegs.map((stepList) => {
+    const legDistance = stepList.reduce((a, st) => a + st.distance, 0);
+    const steps = stepList.map((st) => {
+      const at = pointAt(road.line, run);
+      run += st.distance;
+      const maneuver: Record<string, unknown> = { type: st.type, location: [at[1], at[0]], bearing_before: 0, bearing_after: 0 };
+      if (st.modifier !== undefined) maneuver.modifier = st.modifier;
+      if (st.exit !== undefined) maneuver.exit = st.exit;
+      return {
+        distance: st.distance,
+        duration: st.distance / 10,
+        name: st.name ?? "",
+        mode: req.profile === "driving" ? "driving" : "walking",
+        maneuver,
+      };
     });
-    leg.steps = [step("depart", first, distance), step("arrive", last, 0)];
-  } else {
-    leg.steps = [];
-  }
+    const legDuration = legDistance / 10;
+    return { distance: legDistance, duration: legDuration, summary: "", weight: legDuration, steps: withSteps ? steps : [] };
+  });
   return {
     code: "Ok",
     routes: [
@@ -104,7 +153,7 @@ function routeBody(road: OsrmRoad, req: OsrmRequest): object {
         duration,
         weight: duration,
         weight_name: "routability",
-        legs: [leg],
+        legs,
       },
     ],
     waypoints: req.points.map(([lat, lon]) => ({ name: "", location: [lon, lat], distance: 0 })),
