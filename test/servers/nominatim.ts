@@ -4,6 +4,7 @@
 // request. Every request is kept so tests can check what was asked.
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { sendJson } from "./json_reply.ts";
 
 /** One place of the gazetteer. */
 export interface GazetteerPlace {
@@ -138,19 +139,7 @@ export async function startNominatimServer(places: GazetteerPlace[] = [], port =
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
-    const send = ({ status, body = "", delayMs = 0 }: SearchReply) => {
-      const text = typeof body === "string" ? body : JSON.stringify(body);
-      const go = () => {
-        if (res.destroyed) return;
-        // Any page may read the replies, as from the public service; a request that would need a
-        // preflight (a header of its own) is not answered, so it fails in a browser as it would there.
-        res
-          .writeHead(status, { "content-type": "application/json; charset=utf-8", "access-control-allow-origin": "*" })
-          .end(text);
-      };
-      if (delayMs > 0) setTimeout(go, delayMs);
-      else go();
-    };
+    const send = ({ status, body = "", delayMs = 0 }: SearchReply) => sendJson(res, status, body, delayMs);
     if (req.method !== "GET" || (url.pathname !== "/search" && url.pathname !== "/search.php")) {
       return send({ status: 404, body: { error: { code: 404, message: "Not found" } } });
     }

@@ -4,6 +4,7 @@
 // replies per request. Every request is kept so tests can check what was asked.
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { sendJson } from "./json_reply.ts";
 
 const R = 6371008.8;
 
@@ -173,19 +174,7 @@ export async function startOsrmServer(answer: OsrmAnswer = straightRoad, port = 
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
-    const send = (status: number, body: string | object, delayMs = 0) => {
-      const text = typeof body === "string" ? body : JSON.stringify(body);
-      const go = () => {
-        if (res.destroyed) return;
-        // Like the public service, any page may read the replies; nothing answers a preflight, so
-        // a request that would need one (a header of its own) fails in a browser as it would there.
-        res
-          .writeHead(status, { "content-type": "application/json; charset=utf-8", "access-control-allow-origin": "*" })
-          .end(text);
-      };
-      if (delayMs > 0) setTimeout(go, delayMs);
-      else go();
-    };
+    const send = (status: number, body: string | object, delayMs = 0) => sendJson(res, status, body, delayMs);
     const route = req.method === "GET" ? parse(decodeURIComponent(url.pathname)) : null;
     if (!route) return send(404, { code: "InvalidUrl", message: "URL string malformed" });
     const points: [number, number][] = [];
