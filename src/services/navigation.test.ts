@@ -16,12 +16,18 @@ const M_PER_DEG = 111320;
 class FakeTracker implements NavTracker {
   route: TrackRoute | null = null;
   readonly calls: string[] = [];
+  startError: Error | null = null;
   stopError: Error | null = null;
   /** Whether stopping keeps the route (else it was too short and is discarded). */
   keeps = true;
 
+  /** When set, starting waits for it. */
+  startGate: Promise<void> | null = null;
+
   async start(): Promise<void> {
     this.calls.push("start");
+    await this.startGate;
+    if (this.startError) throw this.startError;
     this.route = newRoute("guided", new Date(T0));
   }
 
@@ -277,6 +283,33 @@ describe("guidance", () => {
     expect(log).toHaveBeenCalledWith("navigation: disk full");
     log.mockRestore();
     expect([a.finished, b.finished]).toEqual([[[null, false]], [[null, true]]]);
+  });
+
+  test("a recording that cannot start leaves guidance running without one", async () => {
+    const { nav, tracker, location, finished } = setup();
+    await nav.setDestination(DEST);
+    tracker.startError = new Error("store closed");
+    const log = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    await nav.start();
+    expect(log).toHaveBeenCalledWith("navigation: store closed");
+    log.mockRestore();
+    expect([nav.active, nav.startedRecording, [...location.holds]]).toEqual([true, false, ["navigation"]]);
+    await nav.stop();
+    expect([tracker.calls, finished]).toEqual([["start"], [[null, false]]]);
+  });
+
+  test("guidance ended while its recording starts stops that recording and holds nothing", async () => {
+    const { nav, tracker, location, finished } = setup();
+    await nav.setDestination(DEST);
+    let open!: () => void;
+    tracker.startGate = new Promise((ok) => (open = ok));
+    const starting = nav.start();
+    await nav.stop();
+    open();
+    await starting;
+    expect(tracker.calls).toEqual(["start", "stop"]);
+    expect([tracker.route, nav.active, nav.startedRecording, location.holds.size]).toEqual([null, false, false, 0]);
+    expect(finished).toEqual([[null, false]]);
   });
 
   test("clearing a planned route touches neither the tracker nor the finish hook", async () => {

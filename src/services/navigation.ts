@@ -342,6 +342,8 @@ export class NavigationController extends Observable {
   private readonly _now: () => Date;
   /** Numbers the route requests: only the reply of the latest one is applied. */
   private _request = 0;
+  /** Numbers the runs of guidance, so a start outlived by its stop can tell. */
+  private _guidance = 0;
 
   constructor(
     readonly location: NavLocation,
@@ -391,12 +393,19 @@ export class NavigationController extends Observable {
     if (this.route === null || this.active) return;
     this.active = true;
     this.startedRecording = false;
+    const run = ++this._guidance;
     if (this.tracker.route === null) {
       try {
         await this.tracker.start();
       } catch (e) {
         // Guidance is worth having even when the recording cannot begin.
         debugLog("navigation", e);
+      }
+      if (run !== this._guidance) {
+        // Guidance ended while its recording was starting: that recording is still its to end,
+        // and no hold on background positions may be left behind.
+        await this._stopRecording();
+        return;
       }
       this.startedRecording = this.tracker.route !== null;
     }
@@ -408,6 +417,7 @@ export class NavigationController extends Observable {
   async stop({ arrived = false }: { arrived?: boolean } = {}): Promise<void> {
     const wasActive = this.active;
     const recorded = this.startedRecording;
+    this._guidance++;
     this.active = false;
     this.startedRecording = false;
     this.destination = null;
@@ -418,15 +428,19 @@ export class NavigationController extends Observable {
     this.location.holdBackground("navigation", false);
     this.notifyListeners();
     if (!wasActive) return;
-    let saved: TrackRoute | null = null;
-    if (recorded && this.tracker.route !== null) {
-      try {
-        saved = await this.tracker.stop();
-      } catch (e) {
-        debugLog("navigation", e);
-      }
-    }
+    const saved = recorded ? await this._stopRecording() : null;
     this.onFinished?.(saved, { arrived });
+  }
+
+  /** Stops the tracker's recording if one runs; the saved route, or null. */
+  private async _stopRecording(): Promise<TrackRoute | null> {
+    if (this.tracker.route === null) return null;
+    try {
+      return await this.tracker.stop();
+    } catch (e) {
+      debugLog("navigation", e);
+      return null;
+    }
   }
 
   /** The next manoeuvre ahead of the progress. */
