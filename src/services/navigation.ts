@@ -225,8 +225,9 @@ const VIEW_HALF_LON = 1.5;
 const VIEW_HALF_LAT = 1;
 
 /**
- * The box that search results near the user are favoured in. The service takes no box across the
- * 180th meridian or beyond a pole, so near either the box is cut at the edge of the valid range.
+ * The box that search results near the user are favoured in. Its two corners are plain
+ * longitudes and latitudes, so it cannot wrap across the 180th meridian: near it, or near a pole,
+ * the box is cut at the edge of the valid range.
  */
 export function searchViewbox(lat: number, lon: number): string {
   const west = clamp(lon - VIEW_HALF_LON, -180, 180);
@@ -238,8 +239,11 @@ export function searchViewbox(lat: number, lon: number): string {
 
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
+/** A member of a search result as text; "" when absent. */
+const asText = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+
 function coordinate(v: unknown): number {
-  const text = v === undefined || v === null ? "" : String(v);
+  const text = asText(v);
   const n = DECIMAL.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(n)) throw new Error(`search: bad coordinate ${JSON.stringify(text)}`);
   return n;
@@ -247,8 +251,8 @@ function coordinate(v: unknown): number {
 
 function readPlace(item: unknown): Place {
   if (!isObject(item)) throw new Error("search: bad result");
-  const displayName = item.display_name === undefined || item.display_name === null ? "" : String(item.display_name);
-  const own = item.name === undefined || item.name === null ? "" : String(item.name);
+  const displayName = asText(item.display_name);
+  const own = asText(item.name);
   const comma = displayName.indexOf(",");
   const name = own !== "" ? own : comma < 0 ? displayName : displayName.slice(0, comma);
   return new Place(name, displayName, coordinate(item.lat), coordinate(item.lon));
