@@ -1,7 +1,7 @@
 // Filling the gaps of saved tracks with roads from the road-routing service (OSRM route API), and
 // the gap times still waiting for a road, kept per route across restarts.
 import { cellsAround, haversine } from "../core/geo.ts";
-import { fetchWithTimeout } from "../core/http.ts";
+import { getJson, type JsonReply } from "../core/http.ts";
 import { debugLog } from "../core/log.ts";
 import { clamp, doubleText, roundHalfAway } from "../core/num.ts";
 import type { ValueNotifier } from "../core/observable.ts";
@@ -103,22 +103,15 @@ export async function fetchRoad(
   opts: RoadOptions,
 ): Promise<Road | null> {
   const url = routingUrl([a, b], { drive: opts.drive, base: opts.base });
-  let body: unknown;
+  let reply: JsonReply;
   try {
-    const res = await fetchWithTimeout(url, { timeoutMs: opts.timeoutMs ?? ROUTING_TIMEOUT_MS });
-    if (res.status === 400) {
-      await res.body?.cancel().catch(() => undefined);
-      return null;
-    }
-    if (res.status !== 200) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new RoadUnavailable();
-    }
-    body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(await res.arrayBuffer()));
-  } catch (e) {
-    throw e instanceof RoadUnavailable ? e : new RoadUnavailable();
+    reply = await getJson(url, opts.timeoutMs ?? ROUTING_TIMEOUT_MS);
+  } catch {
+    throw new RoadUnavailable();
   }
-  return readRoad(body);
+  if (reply.status === 400) return null;
+  if (reply.status !== 200) throw new RoadUnavailable();
+  return readRoad(reply.body);
 }
 
 // ---- bridging one track ----
