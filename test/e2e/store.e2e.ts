@@ -17,6 +17,28 @@ async function openStorePage(page: Page) {
   await page.evaluate(() => (window as unknown as W).storeReady);
 }
 
+/** Stores a small finished walk under each id. */
+async function storeRoutes(page: Page, ids: string[]) {
+  await page.evaluate(async (ids) => {
+    const { store } = window as unknown as W;
+    for (const id of ids) {
+      await store.upsertRoute({
+        id,
+        startedAt: new Date(1),
+        endedAt: new Date(2),
+        mode: "walk",
+        distanceM: 1,
+        durationS: 1,
+        areaM2: 0,
+        finished: true,
+        synced: false,
+        preview: [],
+        serverRev: null,
+      });
+    }
+  }, ids);
+}
+
 test("the Worker store on OPFS keeps routes, points, places, photos and cells across a reload", async () => {
   const page = await browser.newPage();
   await openStorePage(page);
@@ -90,24 +112,7 @@ test("store calls made together are answered in call order", async () => {
 test("the app's page opens the store and says how many routes it holds", async () => {
   const page = await browser.newPage();
   await openStorePage(page);
-  await page.evaluate(async () => {
-    const { store } = window as unknown as W;
-    for (const id of ["a", "b"]) {
-      await store.upsertRoute({
-        id,
-        startedAt: new Date(1),
-        endedAt: new Date(2),
-        mode: "walk",
-        distanceM: 1,
-        durationS: 1,
-        areaM2: 0,
-        finished: true,
-        synced: false,
-        preview: [],
-        serverRev: null,
-      });
-    }
-  });
+  await storeRoutes(page, ["a", "b"]);
   await page.goto(appUrl("/"));
   await expect.poll(() => page.getByTestId("route-count").textContent()).toBe("Routes stored: 2");
   const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -124,22 +129,7 @@ describe("a store Worker that stops", () => {
   ])("$name: the waiting call fails, and later calls reach a new Worker on the same data", async ({ how }) => {
     const page = await browser.newPage();
     await openStorePage(page);
-    await page.evaluate(async () => {
-      const { store } = window as unknown as W;
-      await store.upsertRoute({
-        id: "kept",
-        startedAt: new Date(1),
-        endedAt: new Date(2),
-        mode: "walk",
-        distanceM: 1,
-        durationS: 1,
-        areaM2: 0,
-        finished: true,
-        synced: false,
-        preview: [],
-        serverRev: null,
-      });
-    });
+    await storeRoutes(page, ["kept"]);
     const worker = page.workers().find((w) => w.url().includes("store_worker"));
     expect(worker).toBeDefined();
     await worker!.evaluate((how) => {
