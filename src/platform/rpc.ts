@@ -168,7 +168,8 @@ export function restartingRemote<T extends object>(
 
   const open = (): Life => {
     const worker = start();
-    const name = `rpc ${target} ${crypto.randomUUID()}`;
+    // Unique per Worker, so a new Worker's lock is never mistaken for the old one's.
+    const name = locks ? `rpc ${target} ${crypto.randomUUID()}` : "";
     const life: Life = {
       worker,
       link: link<T>(worker, target),
