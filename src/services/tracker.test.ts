@@ -474,6 +474,26 @@ describe("uncovering cells", () => {
 describe("presence visits", () => {
   const alpha = { lat: 51, lon: 11 };
 
+  test("a throwing fog listener is logged and the fix still uncovers, records and visits", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    tracker.cellsVersion.addListener(() => {
+      throw new Error("fog view gone");
+    });
+    const notified = vi.fn();
+    tracker.addListener(notified);
+    await tracker.start();
+    notified.mockClear();
+    await feed(north(alpha, 0, T0 + 1));
+    expect(debug).toHaveBeenCalledWith("tracker: listener failed, fog view gone");
+    expect(tracker.cellsVersion.value).toBe(1);
+    expect(tracker.areaToday).toBeGreaterThan(0);
+    expect(notified).toHaveBeenCalled();
+    expect(tracker.points.map((p) => p.t)).toEqual([T0 + 1]);
+    const visits = await store.routes();
+    expect(visits).toHaveLength(1);
+    expect(visits[0].id).not.toBe(tracker.route!.id);
+  });
+
   test("the first fix in a new city makes one finished one-point route with the country and the city", async () => {
     const saved = vi.fn();
     tracker.onRouteSaved = saved;

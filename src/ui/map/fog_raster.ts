@@ -6,7 +6,7 @@ import { PI, cellLevelForZoom, cellX, cellY, latToTileY } from "../../core/geo.t
 import { clamp } from "../../core/num.ts";
 import type { Store } from "../../data/sqlite_store.ts";
 import { loadAssetBytes } from "../../platform/assets/assets.ts";
-import { remote } from "../../platform/rpc.ts";
+import { restartingRemote } from "../../platform/rpc.ts";
 import { cssColor, featureCollection, type FeatureCollection, type Position } from "./map_items.ts";
 import type { FogStyle } from "../../services/settings.ts";
 import type { GeoJSONSource, ImageSource, MapSourceDataEvent } from "maplibre-gl";
@@ -463,27 +463,7 @@ export function offscreenFogPainter(): FogPainter {
  * frame and can ask again, and the next paint starts a new Worker.
  */
 export function restartingWorkerPainter(start: () => Worker): FogPainter {
-  let current: { painter: FogPainter; failed: Promise<never> } | null = null;
-  return {
-    paint(job) {
-      if (!current) {
-        const worker = start();
-        let fail: (e: Error) => void = () => {};
-        const failed = new Promise<never>((_, reject) => (fail = reject));
-        failed.catch(() => {}); // nobody may be waiting when it fails
-        const mine = { painter: remote<FogPainter>(worker, "fog"), failed };
-        worker.addEventListener("error", (ev: Event) => {
-          if (current === mine) current = null;
-          worker.terminate();
-          const message = (ev as { message?: unknown }).message;
-          const text = typeof message === "string" ? message : "";
-          fail(new Error(`fog: the painting Worker failed${text ? `: ${text}` : ""}`));
-        });
-        current = mine;
-      }
-      return Promise.race([current.painter.paint(job), current.failed]);
-    },
-  };
+  return restartingRemote<FogPainter>(start, "fog");
 }
 
 let _workerPainter: FogPainter | null = null;
