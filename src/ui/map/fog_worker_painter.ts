@@ -1,0 +1,41 @@
+// Fog painting in a Worker of its own (fog_worker.ts), so the UI keeps its frames while a fog
+// frame is made.
+import { remote } from "../../platform/rpc.ts";
+import type { FogPainter } from "./fog_painter.ts";
+
+/**
+ * A painter in a Worker made by `start`. A Worker that reports an error (its script did not load,
+ * or it died) would never answer: the paints it holds fail instead, so the map keeps its last
+ * frame and can ask again, and the next paint starts a new Worker.
+ */
+export function restartingWorkerPainter(start: () => Worker): FogPainter {
+  let current: { painter: FogPainter; failed: Promise<never> } | null = null;
+  return {
+    paint(job) {
+      if (!current) {
+        const worker = start();
+        let fail: (e: Error) => void = () => {};
+        const failed = new Promise<never>((_, reject) => (fail = reject));
+        failed.catch(() => {}); // nobody may be waiting when it fails
+        const mine = { painter: remote<FogPainter>(worker, "fog"), failed };
+        worker.addEventListener("error", (ev: Event) => {
+          if (current === mine) current = null;
+          worker.terminate();
+          const message = (ev as { message?: unknown }).message;
+          const text = typeof message === "string" ? message : "";
+          fail(new Error(`fog: the painting Worker failed${text ? `: ${text}` : ""}`));
+        });
+        current = mine;
+      }
+      return Promise.race([current.painter.paint(job), current.failed]);
+    },
+  };
+}
+
+let _workerPainter: FogPainter | null = null;
+
+/** The one painting Worker of the page, started on first use. */
+export function workerFogPainter(): FogPainter {
+  _workerPainter ??= restartingWorkerPainter(() => new Worker(new URL("./fog_worker.ts", import.meta.url), { type: "module", name: "fog" }));
+  return _workerPainter;
+}
