@@ -12,7 +12,9 @@ import { FogMapLayer } from "../../src/ui/map/fog_map_layer.ts";
 import { offscreenFogPainter } from "../../src/ui/map/fog_painter.ts";
 import { FogRenderer } from "../../src/ui/map/fog_renderer.ts";
 import { workerFogPainter } from "../../src/ui/map/fog_worker_painter.ts";
-import { KalvMap, type KalvMapHandle, type KalvMapProps, type MapDot, type MapLine, type MapPin } from "../../src/ui/map/map_common.tsx";
+import { KalvMap } from "../../src/ui/map/kalv_map.tsx";
+import type { KalvMapHandle, KalvMapProps } from "../../src/ui/map/kalv_map_props.ts";
+import type { MapDot, MapLine, MapPin } from "../../src/ui/map/map_items.ts";
 
 type Camera = { lat: number; lon: number; zoom: number };
 
