@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { readFileSync } from "node:fs";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { appUrl, launchBrowser } from "./browser.ts";
 import { startStyleServer, type StyleServer } from "../servers/style_server.ts";
@@ -283,14 +284,39 @@ test("neither keys nor drags turn or tilt the view", async () => {
 });
 
 test("fresh style documents are fetched from the style service and kept for the next start", async () => {
-  const page = await openMapPage();
-  const key = `kalvory.mapStyle:${styles.url}/styles/fiord`;
-  await page.waitForFunction((k) => localStorage.getItem(k) !== null, key);
-  expect(styles.requests).toContain("/styles/liberty");
-  const stored = await page.evaluate((k) => JSON.parse(JSON.parse(localStorage.getItem(k)!) as string) as { layers: unknown[] }, key);
-  expect(stored.layers.length).toBeGreaterThan(10);
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as W).pageReady || (window as unknown as W).pageError);
-  await page.evaluate(() => (window as unknown as W).ready);
-  await page.close();
+  // The service's dark style now paints its background in a colour of its own, so the screen
+  // tells the kept copy from the one built into the app.
+  const FRESH: RGB = [0x12, 0x34, 0x56];
+  const fiord = JSON.parse(readFileSync("assets/map/fiord.json", "utf8").replaceAll("https://__TILEJSON_DOMAIN__", styles.url)) as {
+    layers: { type: string; paint?: Record<string, unknown> }[];
+  };
+  fiord.layers.find((l) => l.type === "background")!.paint!["background-color"] = "#123456";
+  styles.answers.set("/styles/fiord", { status: 200, body: JSON.stringify(fiord) });
+  const corner = async (page: Page) => {
+    await page.waitForTimeout(300);
+    return (await screenshotPixels(page))(760, 40);
+  };
+  try {
+    const page = await openMapPage();
+    const key = `kalvory.mapStyle:${styles.url}/styles/fiord`;
+    await page.waitForFunction((k) => localStorage.getItem(k) !== null, key);
+    expect(styles.requests).toContain("/styles/liberty");
+    const stored = await page.evaluate((k) => JSON.parse(JSON.parse(localStorage.getItem(k)!) as string) as { layers: unknown[] }, key);
+    expect(stored.layers.length).toBeGreaterThan(10);
+    // a fetched copy waits for the next start: this one still shows the built-in style
+    expect(dist(await corner(page), BACKGROUND)).toBeLessThanOrEqual(4);
+
+    // the service is down for the next start: the kept copy is what the map draws
+    const down = { status: 503, body: "unavailable", type: "text/plain" };
+    styles.answers.set("/styles/fiord", down);
+    styles.answers.set("/styles/liberty", down);
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as W).pageReady || (window as unknown as W).pageError);
+    expect(await page.evaluate(() => (window as unknown as W).pageError ?? null)).toBeNull();
+    await page.evaluate(() => (window as unknown as W).ready);
+    expect(dist(await corner(page), FRESH)).toBeLessThanOrEqual(4);
+    await page.close();
+  } finally {
+    styles.answers.clear();
+  }
 });
