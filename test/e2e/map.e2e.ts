@@ -283,6 +283,44 @@ test("neither keys nor drags turn or tilt the view", async () => {
   await page.close();
 });
 
+test("a view made still stops following drags and keys, and follows them again, unturned, when made interactive", async () => {
+  const page = await openMapPage();
+  const center = () =>
+    page.evaluate(() => {
+      const m = (window as unknown as W).map()!;
+      return { lat: m.getCenter().lat, lon: m.getCenter().lng, bearing: m.getBearing(), pitch: m.getPitch() };
+    });
+  const drag = async () => {
+    await page.mouse.move(400, 400);
+    await page.mouse.down();
+    await page.mouse.move(250, 300, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+  };
+  const focusable = () => page.evaluate(() => document.querySelector("canvas")!.tabIndex);
+
+  await page.evaluate(() => (window as unknown as W).update({ interactive: false }));
+  const still = await center();
+  await drag();
+  await page.mouse.wheel(0, -600);
+  await page.waitForTimeout(400);
+  expect(await center()).toEqual(still);
+  expect(await page.evaluate(() => (window as unknown as W).handle()!.zoom)).toBeCloseTo(14, 5);
+  expect(await focusable()).toBe(-1);
+
+  await page.evaluate(() => (window as unknown as W).update({ interactive: true }));
+  expect(await focusable()).toBe(0);
+  await drag();
+  const moved = await center();
+  expect(moved.lon).toBeGreaterThan(still.lon);
+  expect(moved.lat).toBeLessThan(still.lat);
+  await page.locator("canvas").focus();
+  await page.keyboard.press("Shift+ArrowRight");
+  await page.waitForTimeout(350);
+  expect(await center()).toMatchObject({ bearing: 0, pitch: 0 });
+  await page.close();
+});
+
 test("fresh style documents are fetched from the style service and kept for the next start", async () => {
   // The service's dark style now paints its background in a colour of its own, so the screen
   // tells the kept copy from the one built into the app.

@@ -2,24 +2,23 @@
 // editor…): the screen's lines, dots, pins and area drawn over the prepared style, fitted by the
 // camera, with a handle for zoom, flying and the place name near a point. The map library is
 // loaded when the first map opens, so screens without a map never pay for it.
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Map as MlMap } from "maplibre-gl";
 import type { KalvMapProps } from "./kalv_map_props.ts";
 import { KalvMapState } from "./kalv_map_state.ts";
-import { sameKey } from "./map_fit.ts";
 import { mapStyleFor, useMapSettings } from "./map_settings.ts";
 
 /** The shared map view. Its WebGL context is released when it unmounts (phones allow few). */
 export function KalvMap(props: KalvMapProps) {
   const settings = useMapSettings();
   const style = mapStyleFor(settings, { dark: props.dark });
-  const stateRef = useRef<KalvMapState | null>(null);
-  stateRef.current ??= new KalvMapState();
-  const st = stateRef.current;
-  st.props = props;
-  st.wantedStyle = style;
+  const [st] = useState(() => new KalvMapState());
   const container = useRef<HTMLDivElement | null>(null);
   const interactive = props.interactive ?? true;
+
+  // Layout effects all run before the effects below: the map's events, its creation and every
+  // style load see the inputs of the build being committed.
+  useLayoutEffect(() => st.take(props, style));
 
   useEffect(() => {
     let cancelled = false;
@@ -28,9 +27,10 @@ export function KalvMap(props: KalvMapProps) {
     // page's flow, and the attribution button ends up below the map instead of on it.
     void Promise.all([import("maplibre-gl"), import("maplibre-gl/dist/maplibre-gl.css")]).then(([ml]) => {
       if (cancelled || !container.current) return;
-      // The style of the latest build: it may have changed while the library was loading.
+      // The inputs of the latest build: they may have changed while the library was loading.
       st.styleJson = "";
       st.takeStyle(st.wantedStyle);
+      const on = st.props.interactive ?? true;
       map = new ml.Map({
         container: container.current,
         style: JSON.parse(st.styleJson),
@@ -40,24 +40,19 @@ export function KalvMap(props: KalvMapProps) {
         pitch: 0,
         minZoom: 1,
         maxZoom: 19,
-        interactive,
+        interactive: on,
         dragRotate: false,
         pitchWithRotate: false,
         touchPitch: false,
-        keyboard: interactive,
+        keyboard: on,
         attributionControl: false,
         maplibreLogo: false,
         canvasContextAttributes: { preserveDrawingBuffer: st.props.preserveDrawingBuffer ?? false },
       });
       const m = map;
-      if (interactive) {
-        m.touchZoomRotate.disableRotation();
-        // Shift with the arrow keys would turn and tilt the map otherwise.
-        m.keyboard.disableRotation();
-      }
+      st.attach(m);
+      st.setInteractive(on);
       m.addControl(new ml.AttributionControl({ compact: true }), "bottom-left");
-      st.controller = m;
-      st.fitKey = st.props.fitKey;
       m.on("style.load", () => void st.onStyleLoaded(m));
       m.on("click", (e) => {
         // A tap on a copy of the world beside the antimeridian reads as a longitude beyond ±180.
@@ -69,12 +64,13 @@ export function KalvMap(props: KalvMapProps) {
     });
     return () => {
       cancelled = true;
-      st.controller = null;
-      st.ready = false;
+      st.detach();
       map?.remove();
     };
-    // The map is made once per mount; style and inputs reach it through the effects below.
-  }, []);
+    // The map is made once per mount; its inputs reach it through the effects below.
+  }, [st]);
+
+  useEffect(() => st.setInteractive(interactive), [st, interactive]);
 
   useEffect(() => {
     const map = st.controller;
@@ -83,8 +79,7 @@ export function KalvMap(props: KalvMapProps) {
 
   const { lines, dots, pins, area, fitKey } = props;
   useEffect(() => {
-    const refit = !sameKey(st.fitKey, fitKey);
-    st.fitKey = fitKey;
+    const refit = st.takeFitKey(fitKey);
     if (!st.ready) return;
     void st.sync();
     if (refit) void st.fit(true);

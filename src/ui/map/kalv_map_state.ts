@@ -5,7 +5,7 @@ import { clamp } from "../../core/num.ts";
 import { debugLog } from "../../core/log.ts";
 import { AppLocale } from "../../l10n.ts";
 import type { Insets, KalvMapHandle, KalvMapProps } from "./kalv_map_props.ts";
-import { fitTarget, flyZoom } from "./map_fit.ts";
+import { fitTarget, flyZoom, sameKey } from "./map_fit.ts";
 import { placeLabelLayers } from "./map_items.ts";
 import { bestPlaceName, placeQueryCorners, wrapLon } from "./place_labels.ts";
 import { addViewLayers, viewFeatures } from "./view_sources.ts";
@@ -44,6 +44,51 @@ export class KalvMapState {
   props: KalvMapProps = {};
   fitKey: unknown = undefined;
   wantedStyle = "";
+
+  /** The latest build's inputs, for the map's events and the next style load. */
+  take(props: KalvMapProps, style: string): void {
+    this.props = props;
+    this.wantedStyle = style;
+  }
+
+  /** Takes the map made for this view, which fits first to the fit key of its build. */
+  attach(map: MlMap): void {
+    this.controller = map;
+    this.fitKey = this.props.fitKey;
+  }
+
+  detach(): void {
+    this.controller = null;
+    this.ready = false;
+  }
+
+  /** Takes the latest fit key; true when it asks for another fit than the last one. */
+  takeFitKey(fitKey: unknown): boolean {
+    const refit = !sameKey(this.fitKey, fitKey);
+    this.fitKey = fitKey;
+    return refit;
+  }
+
+  /**
+   * Turns the map's pan and zoom by gesture, wheel and keys on or off; turning and tilting stay
+   * off either way (the map is made with them off).
+   */
+  setInteractive(on: boolean): void {
+    const map = this.controller;
+    if (!map) return;
+    for (const h of [map.boxZoom, map.doubleClickZoom, map.dragPan, map.scrollZoom, map.keyboard, map.touchZoomRotate]) {
+      if (on) h.enable();
+      else h.disable();
+    }
+    if (on) {
+      map.touchZoomRotate.disableRotation();
+      // Shift with the arrow keys would turn and tilt the map otherwise.
+      map.keyboard.disableRotation();
+    }
+    // What the map sets up itself when it is made interactive: the grab cursor and keyboard focus.
+    map.getCanvasContainer().classList.toggle("maplibregl-interactive", on);
+    map.getCanvas().tabIndex = on ? 0 : -1;
+  }
 
   get handle(): KalvMapHandle {
     if (!this._handle) {
