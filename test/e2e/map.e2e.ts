@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { readFileSync } from "node:fs";
-import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { appUrl, launchBrowser } from "./browser.ts";
+import { pngPixels } from "../fixtures/png_pixels.ts";
 import { startStyleServer, type StyleServer } from "../servers/style_server.ts";
 import { cellsAround } from "../../src/core/geo.ts";
 import type { Store } from "../../src/data/sqlite_store.ts";
@@ -62,16 +62,8 @@ async function openMapPage(): Promise<Page> {
 }
 
 async function screenshotPixels(page: Page): Promise<(x: number, y: number) => RGB> {
-  const png = await page.screenshot();
-  const img = await loadImage(png);
-  const c = createCanvas(img.width, img.height);
-  const ctx = c.getContext("2d");
-  ctx.drawImage(img, 0, 0);
-  const data = ctx.getImageData(0, 0, img.width, img.height).data;
-  return (x, y) => {
-    const i = (Math.round(y) * img.width + Math.round(x)) * 4;
-    return [data[i], data[i + 1], data[i + 2]];
-  };
+  const px = await pngPixels(await page.screenshot());
+  return (x, y) => px(x, y).slice(0, 3) as RGB;
 }
 
 const dist = (a: RGB, b: RGB) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, test } from "vitest";
-import { createCanvas, loadImage, type Canvas } from "@napi-rs/canvas";
+import { createCanvas, type Canvas } from "@napi-rs/canvas";
+import { pngPixels } from "../../../test/fixtures/png_pixels.ts";
 import { cellsAround, latToTileY, lonToTileX } from "../../core/geo.ts";
 import { SqliteStore } from "../../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../../platform/sqlite/node.ts";
@@ -17,18 +18,6 @@ const napiPainter = (texture: (s: FogStyle) => Promise<CanvasImageSource | null>
     async (c) => new Uint8Array(await c.encode("png")),
     texture,
   );
-
-async function pixels(png: Uint8Array): Promise<(x: number, y: number) => [number, number, number, number]> {
-  const img = await loadImage(Buffer.from(png));
-  const c = createCanvas(img.width, img.height);
-  const ctx = c.getContext("2d");
-  ctx.drawImage(img, 0, 0);
-  const data = ctx.getImageData(0, 0, img.width, img.height).data;
-  return (x, y) => {
-    const i = (Math.round(y) * img.width + Math.round(x)) * 4;
-    return [data[i], data[i + 1], data[i + 2], data[i + 3]];
-  };
-}
 
 describe("frame bounds", () => {
   test("zoomed far out at longitude 170 the frame keeps inside the world and ends at +180", async () => {
@@ -63,7 +52,7 @@ describe("render from the store", () => {
     expect(f.version).toBe(7);
     expect(f.west).toBeLessThan(37.62);
     expect(f.east).toBeGreaterThan(37.62);
-    const px = await pixels(f.png);
+    const px = await pngPixels(f.png);
     // the image pixel of the cells' centre, from the frame's bounds in mercator units
     const x = ((lonToTileX(0, 37.62) - lonToTileX(0, f.west)) / f.span) * FOG_SIZE;
     const y = ((latToTileY(0, 55.75) - latToTileY(0, f.north)) / f.span) * FOG_SIZE;
