@@ -19,7 +19,7 @@ import {
   type Road,
   type SavedRoutesHost,
 } from "./gap_bridge.ts";
-import { cellUncovered, finishedRoute, M_PER_DEG, pt, START } from "./track_testing.ts";
+import { cellUncovered, finishedRoute, M_PER_DEG, pt, START } from "../../test/fixtures/tracks.ts";
 
 const T0 = 1_780_000_000;
 

@@ -8,7 +8,7 @@ import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { startOsrmServer, type OsrmServer } from "../../test/servers/osrm.ts";
 import type { SavedRoutesHost } from "./gap_bridge.ts";
 import { RouteEdits } from "./route_edits.ts";
-import { cellUncovered, finishedRoute, pt, START } from "./track_testing.ts";
+import { cellUncovered, finishedRoute, pt, START } from "../../test/fixtures/tracks.ts";
 
 const T0 = 1_780_000_000;
 

@@ -3,7 +3,7 @@ import { trackPoint, trackRoute, type TrackPoint, type TrackRoute } from "../dat
 import { SqliteStore } from "../data/sqlite_store.ts";
 import { MemoryPrefs } from "../platform/prefs/prefs.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
-import { fakeClient, settle, type FakeHttp, type FakeReply, type SentRequest } from "./api_testing.ts";
+import { fakeClient, settle, type FakeHttp, type FakeReply, type SentRequest } from "../../test/fakes/api.ts";
 import type { ApiClient } from "./api.ts";
 import { SettingsController } from "./settings.ts";
 import { pullAction, readRoute, SyncService, uploadBody, type ListedRoute, type SyncTracker, type SyncTimers } from "./sync.ts";
