@@ -27,6 +27,17 @@ export function haversine(lat1: number, lon1: number, lat2: number, lon2: number
   return Math.asin(Math.min(Math.sqrt(a), 1)) * EARTH_DIAMETER_M;
 }
 
+/** The eastward change of longitude from `from` to `to` the shorter way round, in −180 … 180. */
+export function lonDelta(from: number, to: number): number {
+  const d = to - from;
+  return d > 180 ? d - 360 : d < -180 ? d + 360 : d;
+}
+
+/** A longitude that went past the 180th meridian by less than a turn, brought back into −180 … 180. */
+export function wrapLon(lon: number): number {
+  return lon > 180 ? lon - 360 : lon < -180 ? lon + 360 : lon;
+}
+
 /** Fractional tile column at level z; not clamped or wrapped (longitude 180 gives 2^z). */
 export function lonToTileX(z: number, lon: number): number {
   return ((lon + 180) / 360) * 2 ** z;
