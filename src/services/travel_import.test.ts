@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { haversine, latToTileY, lonToTileX } from "../core/geo.ts";
 import { GeoData } from "../data/geodata.ts";
 import type { TrackPoint, TrackRoute } from "../data/models.ts";
 import { SqliteStore } from "../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
-import { noRoute, startOsrmServer, straightRoad, type OsrmServer } from "../../test/servers/osrm.ts";
+import { noRoute, type OsrmServer } from "../../test/servers/osrm.ts";
+import { useOsrmServer } from "../../test/servers/use_osrm.ts";
 import type { ImportOptions } from "./route_edits.ts";
 import { cellUncovered } from "./track_testing.ts";
 import { Tracker } from "./tracker.ts";
@@ -362,27 +363,17 @@ describe("TravelImporter", () => {
 });
 
 describe("buildRoadRoute", () => {
-  let osrm: OsrmServer;
-  beforeAll(async () => {
-    osrm = await startOsrmServer();
-  });
-  afterAll(async () => {
-    await osrm.close();
-  });
-  beforeEach(() => {
-    osrm.requests.length = 0;
-    osrm.answer = straightRoad;
-  });
+  const osrm = useOsrmServer();
 
   const from = { lat: 59.9386, lon: 30.3141 };
   const via = { lat: 58.5213, lon: 31.2755 };
   const to = { lat: 55.7522, lon: 37.6156 };
 
   test("asks for a driving route through every city and takes the reply's line, distance and duration", async () => {
-    osrm.answer = () => ({ road: { line: [[59.9, 30.3], [58.5, 31.3], [55.7, 37.6]], distanceM: 712000, durationS: 30000 } });
-    const road = await buildRoadRoute([from, via, to], { base: osrm.base });
+    osrm.server.answer = () => ({ road: { line: [[59.9, 30.3], [58.5, 31.3], [55.7, 37.6]], distanceM: 712000, durationS: 30000 } });
+    const road = await buildRoadRoute([from, via, to], { base: osrm.server.base });
     expect(road).toEqual({ points: [[59.9, 30.3], [58.5, 31.3], [55.7, 37.6]], distance: 712000, duration: 30000, alongRoads: true });
-    const [req] = osrm.requests;
+    const [req] = osrm.server.requests;
     expect(req.profile).toBe("driving");
     expect(req.coordinatesText).toBe("30.3141,59.9386;31.2755,58.5213;37.6156,55.7522");
     expect(req.query).toBe("overview=full&geometries=geojson");
@@ -397,8 +388,8 @@ describe("buildRoadRoute", () => {
     ["a line of one point", () => ({ road: { line: [[59.9, 30.3]] } })],
     ["a reply slower than the limit", () => ({ road: { line: [[59.9, 30.3], [55.7, 37.6]] }, delayMs: 400 })],
   ])("falls back to straight lines on %s", async (_, answer) => {
-    osrm.answer = answer as OsrmServer["answer"];
-    const road = await buildRoadRoute([from, to], { base: osrm.base, timeoutMs: 200 });
+    osrm.server.answer = answer as OsrmServer["answer"];
+    const road = await buildRoadRoute([from, to], { base: osrm.server.base, timeoutMs: 200 });
     expect(road.alongRoads).toBe(false);
     expect(road.points[0]).toEqual([from.lat, from.lon]);
   });

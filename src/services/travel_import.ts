@@ -75,7 +75,8 @@ export function parseTimeStamp(text: string | null): number | null {
     at.setHours(Number(h), Number(mi), Number(s), ms);
     millis = at.getTime();
   }
-  return Number.isFinite(millis) ? Math.trunc(millis / 1000) : null;
+  // "+ 0" keeps a time just before the epoch from coming out as minus zero.
+  return Number.isFinite(millis) ? Math.trunc(millis / 1000) + 0 : null;
 }
 
 /** The file name without its last extension: "a.b.kml" gives "a.b", ".gpx" gives "". */

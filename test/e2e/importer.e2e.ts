@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, launchBrowser } from "./browser.ts";
+import { appUrl, debugLines, launchBrowser } from "./browser.ts";
 import { haversine } from "../../src/core/geo.ts";
 
 type StoredRoute = {
@@ -67,10 +67,7 @@ async function openPage(page: Page): Promise<void> {
 test("a GPX file of thousands of points is saved as a route whose points, places and fog are still stored after a reload", async () => {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const debug: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "debug") debug.push(m.text());
-  });
+  const debug = debugLines(page);
   await openPage(page);
   const { text, first, last, lengthM } = walkGpx();
   const result = await page.evaluate(([t]) => (window as unknown as W).importer.importFile("walk.gpx", t), [text]);
