@@ -7,7 +7,8 @@ import { AppLocale } from "../../l10n.ts";
 import type { Insets, KalvMapHandle, KalvMapProps } from "./kalv_map_props.ts";
 import { fitTarget, flyZoom, sameKey } from "./map_fit.ts";
 import { placeLabelLayers } from "./map_items.ts";
-import { bestPlaceName, placeQueryCorners, wrapLon } from "./place_labels.ts";
+import { wrapLon } from "../../core/geo.ts";
+import { bestPlaceName, placeQueryCorners } from "./place_labels.ts";
 import { addViewLayers, viewFeatures } from "./view_sources.ts";
 
 const DEFAULT_PADDING: Insets = { left: 40, top: 40, right: 40, bottom: 40 };

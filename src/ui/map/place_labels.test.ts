@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { bestPlaceName, placeQueryCorners, wrapLon } from "./place_labels.ts";
+import { wrapLon } from "../../core/geo.ts";
+import { bestPlaceName, placeQueryCorners } from "./place_labels.ts";
 
 test.each<[number, number]>([
   [180, -180],

@@ -1,10 +1,6 @@
 // The place label near a point: the box of the map to look in and the best of the labels found.
-import { haversine } from "../../core/geo.ts";
+import { haversine, wrapLon } from "../../core/geo.ts";
 import { clamp } from "../../core/num.ts";
-
-export function wrapLon(lon: number): number {
-  return ((((lon + 180) % 360) + 360) % 360) - 180;
-}
 
 /**
  * The corners, as [lon, lat], of the box about 4 km to each side of a point in which place labels

@@ -1,0 +1,59 @@
+// Test page: track files read and saved as routes through the travel importer, with the tracker on
+// the Worker store (OPFS) and the real geodata; no positions reach this page's tracker.
+import { latToTileY, lonToTileX, packCell } from "../../src/core/geo.ts";
+import { GeoData } from "../../src/data/geodata.ts";
+import { openStoreWorker } from "../../src/platform/sqlite/store_client.ts";
+import { Tracker, type TrackerLocation } from "../../src/services/tracker.ts";
+import { parseTrackFile, TravelImporter } from "../../src/services/travel_import.ts";
+
+const { store } = openStoreWorker();
+const geo = GeoData.instance;
+
+const noPositions: TrackerLocation = {
+  fixes: { listen: () => undefined },
+  lastFix: null,
+  mode: "walk",
+  stale: true,
+  holdBackground: () => undefined,
+  setExternal: async () => undefined,
+};
+
+const tracker = new Tracker(store, noPositions, geo);
+const importer = new TravelImporter(tracker);
+const ready = Promise.all([store.init(), geo.ensureLoaded()]).then(() => undefined);
+
+/** Reads the file's bytes as the import screen does, and saves every track found in it. */
+async function importFile(name: string, text: string): Promise<{ drafts: number; points: number }> {
+  await ready;
+  const bytes = new Uint8Array(await new Blob([text]).arrayBuffer());
+  const drafts = parseTrackFile(name, bytes);
+  for (const d of drafts) await importer.saveTrack(d);
+  return { drafts: drafts.length, points: drafts.reduce((n, d) => n + d.points.length, 0) };
+}
+
+/** Every stored route with its point count and places, as plain data. */
+async function routes() {
+  await ready;
+  const places = await store.allPlaces();
+  return Promise.all(
+    (await store.routes()).map(async (r) => ({
+      ...r,
+      startedAt: r.startedAt.getTime(),
+      endedAt: r.endedAt.getTime(),
+      preview: r.preview.length,
+      points: (await store.points(r.id)).length,
+      places: places.filter((p) => p.routeId === r.id).map((p) => `${p.kind}:${p.code}`),
+    })),
+  );
+}
+
+/** Whether the finest fog cell holding the spot is stored as uncovered. */
+async function uncovered(lat: number, lon: number): Promise<boolean> {
+  await ready;
+  const x = Math.floor(lonToTileX(20, lon));
+  const y = Math.floor(latToTileY(20, lat));
+  return (await store.cellsInBounds(20, x, x, y, y)).includes(packCell(x, y));
+}
+
+const w = window as unknown as Record<string, unknown>;
+w.importer = { ready, importFile, routes, uncovered, cellsVersion: () => tracker.cellsVersion.value };
