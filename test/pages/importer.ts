@@ -1,33 +1,25 @@
-// Test page: track files read and saved as routes through the travel importer, with the tracker on
-// the Worker store (OPFS) and the real geodata; no positions reach this page's tracker.
+// Test page: track files read and saved as routes through the app's travel importer, as the import
+// screen does.
 import { latToTileY, lonToTileX, packCell } from "../../src/core/geo.ts";
-import { GeoData } from "../../src/data/geodata.ts";
-import { openStoreWorker } from "../../src/platform/sqlite/store_client.ts";
-import { Tracker, type TrackerLocation } from "../../src/services/tracker.ts";
-import { parseTrackFile, TravelImporter } from "../../src/services/travel_import.ts";
+import { installNativeHosts } from "../../src/platform/native/browser.ts";
+import { Services } from "../../src/services/services.ts";
+import { parseTrackFile } from "../../src/services/travel_import.ts";
 
-const { store } = openStoreWorker();
-const geo = GeoData.instance;
-
-const noPositions: TrackerLocation = {
-  fixes: { listen: () => undefined },
-  lastFix: null,
-  mode: "walk",
-  stale: true,
-  holdBackground: () => undefined,
-  setExternal: async () => undefined,
-};
-
-const tracker = new Tracker(store, noPositions, geo);
-const importer = new TravelImporter(tracker);
-const ready = Promise.all([store.init(), geo.ensureLoaded()]).then(() => undefined);
+// The app's own start-up: the service container on the Worker store, the geodata and the
+// in-page recorder host.
+installNativeHosts();
+const started = Services.create();
+const ready = started.then((s) => s.startup);
+const { store, tracker } = await started;
 
 /** Reads the file's bytes as the import screen does, and saves every track found in it. */
 async function importFile(name: string, text: string): Promise<{ drafts: number; points: number }> {
   await ready;
   const bytes = new Uint8Array(await new Blob([text]).arrayBuffer());
   const drafts = parseTrackFile(name, bytes);
-  for (const d of drafts) await importer.saveTrack(d);
+  const services = await started;
+  for (const d of drafts) await services.importer.saveTrack(d);
+  await services.afterImport();
   return { drafts: drafts.length, points: drafts.reduce((n, d) => n + d.points.length, 0) };
 }
 
