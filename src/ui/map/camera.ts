@@ -1,10 +1,10 @@
 // Positions handed to the main map's camera: the map library reports longitudes beyond ±180 on
 // the repeated copies of the world, and a fix can sit exactly on the antimeridian.
+import { wrapLon } from "./map_common.tsx";
 
 /** Latitude clamped to ±90, longitude wrapped into [-180, 180). */
 export function normalizeTarget(lat: number, lon: number): { lat: number; lon: number } {
-  const wrapped = ((((lon + 180) % 360) + 360) % 360) - 180;
-  return { lat: Math.min(90, Math.max(-90, lat)), lon: wrapped };
+  return { lat: Math.min(90, Math.max(-90, lat)), lon: wrapLon(lon) };
 }
 
 const ids = new WeakMap<object, number>();
