@@ -1,6 +1,6 @@
 // Positions handed to the main map's camera: the map library reports longitudes beyond ±180 on
 // the repeated copies of the world, and a fix can sit exactly on the antimeridian.
-import { wrapLon } from "./map_common.tsx";
+import { wrapLon } from "../../core/geo.ts";
 
 /** Latitude clamped to ±90, longitude wrapped into [-180, 180). */
 export function normalizeTarget(lat: number, lon: number): { lat: number; lon: number } {
