@@ -3,6 +3,7 @@
 // whenever their controller notifies.
 import { createContext, useContext, type ReactNode } from "react";
 import type { Observable } from "../../core/observable.ts";
+import type { Store } from "../../data/sqlite_store.ts";
 import type { AuthController } from "../../services/auth.ts";
 import type { LiveShareController } from "../../services/live_share.ts";
 import type { LocationService } from "../../services/location_service.ts";
@@ -17,6 +18,7 @@ import { useController } from "../use_controller.ts";
 /** What the screens reach of the service container. */
 export interface AppServices {
   readonly settings: SettingsController;
+  readonly store: Pick<Store, "cellsInBounds">;
   readonly auth: AuthController;
   readonly location: LocationService;
   readonly tracker: Tracker;
