@@ -90,6 +90,8 @@ function installableApp(): Plugin[] {
       // Test pages and the app's server are never answered by the app's page.
       navigateFallbackDenylist: [/^\/test\//, /^\/api\//],
       cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
     },
   });
 }

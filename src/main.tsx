@@ -20,19 +20,18 @@ installNativeHosts();
 // Built once for the page: the database allows a single connection, and a development build
 // runs effects twice.
 const services = Services.create();
-const boot = bootServices(() => services);
+// A failure is shown by the splash once start-up is awaited; until then it is not "unhandled".
+services.catch(() => {});
 // Test builds hand the container to the end-to-end tests, which drive the services as screens would.
 if (import.meta.env.MODE === "test") {
   (window as unknown as { kalvory: Promise<Services> }).kalvory = services;
 }
-void boot.then(
-  () => performance.mark("kalvory:ready"),
-  () => {},
-);
 // The app and its assets are kept by a service worker, so it starts with no network after one visit.
 if (import.meta.env.PROD) registerSW({ immediate: true });
 
 await loadFonts();
+// The splash's minimum time counts from when it shows; the container has been building meanwhile.
+const boot = bootServices(() => services);
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
     <KalvoryApp boot={boot} />

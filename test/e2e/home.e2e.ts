@@ -40,6 +40,23 @@ describe.each(LANGS)("home screen (%s)", (lang) => {
     expect(await text(page, t("Маршруты", "Routes")).count()).toBeGreaterThan(0);
     await phone.context.close();
   });
+
+  test("a change of language builds the home screen anew on its first tab, in the new language", async () => {
+    const phone = await openPhone(browser, { lang, prefs: GUEST });
+    const { page, t } = phone;
+    await openApp(phone);
+    await button(page, t("Мой мир", "My world")).tap();
+    await expect.poll(() => button(page, t("Мой мир", "My world")).getAttribute("aria-current")).toBe("page");
+    const other = lang === "ru" ? "en" : "ru";
+    await page.evaluate(async (l) => {
+      (await (window as unknown as W).kalvory).settings.locale = l;
+    }, other);
+    const map = button(page, other === "ru" ? "Карта" : "Map");
+    await expect.poll(() => map.getAttribute("aria-current")).toBe("page");
+    expect(await button(page, t("Мой мир", "My world")).count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(other);
+    await phone.context.close();
+  });
 });
 
 describe.each(LANGS)("recording from the record button (%s)", (lang) => {
