@@ -24,6 +24,13 @@ export interface BodyLimit {
   decoded: number;
 }
 
+/** The client went away (or was cut off) before its request had arrived whole. */
+export class RequestAborted extends Error {
+  constructor() {
+    super("request aborted");
+  }
+}
+
 /** Reads the whole body, refusing more than the limits allow before it is all in memory. */
 export async function readBody(req: IncomingMessage, limit: BodyLimit): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? 0);
@@ -32,12 +39,17 @@ export async function readBody(req: IncomingMessage, limit: BodyLimit): Promise<
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit.wire) {
-      throw new ApiError(413, "payload_too_large");
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit.wire) {
+        throw new ApiError(413, "payload_too_large");
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    throw new RequestAborted();
   }
   const raw = Buffer.concat(chunks);
   const encoding = String(req.headers["content-encoding"] ?? "identity").trim().toLowerCase();
@@ -54,8 +66,49 @@ export async function readBody(req: IncomingMessage, limit: BodyLimit): Promise<
   }
 }
 
+/** Deepest nesting of objects and arrays that any body may have. */
+const MAX_DEPTH = 32;
+
+/**
+ * Nesting depth and number of items (objects, arrays and the commas between values) of a JSON
+ * text, counted on the bytes without building anything. Parsing costs time in proportion to the
+ * items, and a parsed value too deep cannot be written back out, so both are checked first.
+ */
+function measure(bytes: Buffer): { depth: number; items: number } {
+  let depth = 0;
+  let deepest = 0;
+  let items = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      items++;
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    } else if (c === 0x2c) {
+      items++;
+    }
+  }
+  return { depth: deepest, items };
+}
+
+/** A cap on the items of a body, with the refusal for a body above it. */
+export interface ItemCap {
+  items: number;
+  error: ApiError;
+}
+
 /** Parses a JSON object body; anything else (an array, a number, broken text) is refused. */
-export function parseJsonObject(body: Buffer): Record<string, unknown> {
+export function parseJsonObject(body: Buffer, cap?: ItemCap): Record<string, unknown> {
+  const { depth, items } = measure(body);
+  if (depth > MAX_DEPTH) throw new ApiError(400, "invalid_body");
+  if (cap && items > cap.items) throw cap.error;
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
