@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { connect, type Socket } from "node:net";
+import { request } from "node:http";
+import { startTestServer, type TestServer } from "./testing.ts";
+
+const servers: TestServer[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function start(...args: Parameters<typeof startTestServer>) {
+  const server = await startTestServer(...args);
+  servers.push(server);
+  return server;
+}
+
+/** A connection from `from` that sends `text` and then keeps quiet; resolves once it is open. */
+function halfOpen(server: TestServer, text: string, from = "127.0.0.1"): Promise<Socket> {
+  const { port } = new URL(server.url);
+  return new Promise((ok, fail) => {
+    const socket = connect({ host: "127.0.0.1", port: Number(port), localAddress: from }, () => {
+      socket.write(text);
+      // Read whatever comes back, so that the server's end of the connection is seen.
+      socket.resume();
+      ok(socket);
+    });
+    socket.on("error", () => {});
+    socket.once("error", fail);
+    sockets.push(socket);
+  });
+}
+
+/** Resolves when the server has closed the connection (true), or false after `ms`. */
+function closedWithin(socket: Socket, ms: number): Promise<boolean> {
+  if (socket.destroyed || socket.readableEnded) return Promise.resolve(true);
+  return new Promise((ok) => {
+    const timer = setTimeout(() => ok(false), ms);
+    socket.once("close", () => {
+      clearTimeout(timer);
+      ok(true);
+    });
+  });
+}
+
+const HALF_HEAD = "PUT /api/v1/routes/r1 HTTP/1.1\r\nHost: x\r\n";
+
+describe("connections", () => {
+  test("idle half-open requests from one address fill only that address's share; others are answered", { timeout: 10_000 }, async () => {
+    const server = await start({ maxConnectionsPerAddress: 5, maxConnections: 8, headersTimeoutMs: 60_000, idleTimeoutMs: 60_000 });
+    const idle = await Promise.all(Array.from({ length: 5 }, () => halfOpen(server, HALF_HEAD)));
+    // The sixth from the same address is turned away at once, and nothing of it is read.
+    const sixth = await halfOpen(server, HALF_HEAD);
+    expect(await closedWithin(sixth, 2000)).toBe(true);
+    expect((await server.call("GET", "/routes", { from: "127.0.0.2" })).status).toBe(401);
+    // In all, only so many connections are open at once.
+    await Promise.all(Array.from({ length: 3 }, () => halfOpen(server, HALF_HEAD, "127.0.0.3")));
+    const over = await halfOpen(server, HALF_HEAD, "127.0.0.4");
+    expect(await closedWithin(over, 2000)).toBe(true);
+    for (const s of idle) s.destroy();
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect((await server.call("GET", "/routes", { from: "127.0.0.1" })).status).toBe(401);
+  });
+
+  test.each([
+    ["the head of a request that never ends", { headersTimeoutMs: 300 }, () => HALF_HEAD],
+    [
+      "a body that stops arriving",
+      { idleTimeoutMs: 300 },
+      (token: string) => `${HALF_HEAD}Authorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":`,
+    ],
+    ["an idle kept-alive connection", { keepAliveTimeoutMs: 300 }, () => "GET /api/v1/routes HTTP/1.1\r\nHost: x\r\n\r\n"],
+  ])("%s is closed by the server", { timeout: 10_000 }, async (_name, limits, text) => {
+    const server = await start(limits);
+    const token = (await server.signUp("ida@example.org")).access_token;
+    const socket = await halfOpen(server, text(token));
+    expect(await closedWithin(socket, 5000)).toBe(true);
+  });
+
+  test("a request whose client goes away is logged in one line", async () => {
+    const server = await start({}, { logRequests: false });
+    const token = (await server.signUp("abe@example.org")).access_token;
+    const head = `${HALF_HEAD}Authorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`;
+    const socket = await halfOpen(server, head + '{"mode":');
+    await new Promise((ok) => setTimeout(ok, 100));
+    socket.destroy();
+    await new Promise((ok) => setTimeout(ok, 200));
+    const lines = server.log.filter((l) => !l.startsWith("mail to="));
+    expect(lines).toEqual([expect.stringMatching(/^PUT \/api\/v1\/routes\/r1 aborted \d+ms$/)]);
+  });
+});
+
+describe("bodies", () => {
+  test.each([
+    ["/profile/stats", "PUT"],
+    ["/routes/deep", "PUT"],
+    ["/profile", "PUT"],
+    ["/auth/login", "POST"],
+  ])("JSON nested 30,000 deep to %s is refused as a bad body", async (path, method) => {
+    const server = await start();
+    const token = (await server.signUp("deb@example.org")).access_token;
+    const deep = `{"points":${"[".repeat(30_000)}${"]".repeat(30_000)}}`;
+    const r = await server.call(method, path, { body: deep, gzip: true, token });
+    expect([r.status, r.json.error.code]).toEqual([400, "invalid_body"]);
+    expect(server.log.some((l) => l.startsWith("error:"))).toBe(false);
+  });
+
+  test.each([
+    ["a route", "/routes/r1", "application/json", JSON.stringify({ started_at: "2024-05-01T10:20:30.000Z", ended_at: "2024-05-01T11:20:30.000Z", mode: "walk", distance_m: 1, duration_s: 1, area_m2: 1, points: [] })],
+    ["statistics", "/profile/stats", "application/json", JSON.stringify({ level: 1 })],
+    ["an avatar", "/profile/avatar", "application/octet-stream", Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40)]).toString("latin1")],
+  ])("%s still arriving when its account is deleted is answered as for a deleted account", async (_name, path, type, text) => {
+    const server = await start();
+    const token = (await server.signUp("del@example.org")).access_token;
+    const body = Buffer.from(text, "latin1");
+    const { port } = new URL(server.url);
+    const reply = new Promise<{ status: number; text: string }>((ok, fail) => {
+      const req = request(
+        { host: "127.0.0.1", port, method: "PUT", path: `/api/v1${path}`, headers: { "content-type": type, "content-length": body.length, authorization: `Bearer ${token}` } },
+        (res) => {
+          let t = "";
+          res.on("data", (c) => (t += c));
+          res.on("end", () => ok({ status: res.statusCode ?? 0, text: t }));
+        },
+      );
+      req.on("error", fail);
+      req.write(body.subarray(0, 5));
+      setTimeout(async () => {
+        const deleted = await server.call("DELETE", "/me", { token });
+        expect(deleted.status).toBe(204);
+        req.end(body.subarray(5));
+      }, 100);
+    });
+    const r = await reply;
+    expect([r.status, JSON.parse(r.text).error.code]).toEqual([401, "invalid_token"]);
+    expect(server.log.some((l) => l.startsWith("error:"))).toBe(false);
+  });
+});
