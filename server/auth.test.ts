@@ -361,7 +361,7 @@ describe("codes", () => {
     const checked = replies.filter((r) => r.json.error.code === "invalid_credentials");
     expect(checked).toHaveLength(20);
     expect(replies.filter((r) => r.json.error.code === "too_many_requests")).toHaveLength(25);
-    const perClient = clients.map((from, i) => replies.slice(i * 3, i * 3 + 3).filter((r) => r.status === 401).length);
+    const perClient = clients.map((_from, i) => replies.slice(i * 3, i * 3 + 3).filter((r) => r.status === 401).length);
     expect(Math.max(...perClient)).toBeLessThanOrEqual(2);
   });
 

@@ -150,8 +150,8 @@ export async function avatarImage(ctx: Ctx, call: Call): Promise<Reply> {
 
 type Stats = Record<string, unknown>;
 
-/** Entries of one list that the public page shows. */
-const PAGE_ENTRIES = 100;
+/** Entries of each list that the public page shows: all the upload may hold, but only so many cities. */
+const PAGE_ENTRIES: Record<string, number> = { ...STATS_LISTS, cities: 100 };
 
 const text = (v: unknown) => escapeHtml(typeof v === "string" || typeof v === "number" ? String(v) : "");
 /** A day of a time in whole seconds since the epoch, as 2024-05-01 (UTC); "" for anything else. */
@@ -183,27 +183,29 @@ export async function profilePage(ctx: Ctx, call: Call): Promise<Reply> {
         `<li>${list(s.countries).length} ${ru ? "стран" : "countries"} (${text(s.countries_percent)}%)</li>` +
         `<li>${list(s.cities).length} ${ru ? "городов" : "cities"}</li><li>${text(s.days)} ${ru ? "дней" : "days"}</li></ul>`,
     );
-    // What the app promises the page shows: countries, cities, awards and recent travels. Each
-    // list shows its first entries and how many more there are, so the page stays small.
-    const section = (title: string, cls: string, entries: Stats[], item: (entry: Stats) => string) => {
+    // What the app promises the page shows: countries, cities, awards and recent travels. A list
+    // longer than the page takes shows its first entries and how many more there are.
+    const section = (title: string, key: string, cls: string, item: (entry: Stats) => string) => {
+      const entries = list(s[key]);
+      const max = PAGE_ENTRIES[key];
       if (!entries.length) return;
-      const shown = entries.slice(0, PAGE_ENTRIES).map(item);
-      if (entries.length > PAGE_ENTRIES) shown.push(`<li class="muted">+${entries.length - PAGE_ENTRIES}</li>`);
+      const shown = entries.slice(0, max).map(item);
+      if (entries.length > max) shown.push(`<li class="muted">+${entries.length - max}</li>`);
       parts.push(`<h2>${escapeHtml(title)}</h2><ul class="${cls}">${shown.join("")}</ul>`);
     };
-    section(ru ? "Страны" : "Countries", "countries", list(s.countries), (c) => `<li>${text(c[lang])} · ${text(c.km)} km</li>`);
-    section(ru ? "Города" : "Cities", "cities", list(s.cities), (c) => `<li>${text(c[lang])}</li>`);
+    section(ru ? "Страны" : "Countries", "countries", "countries", (c) => `<li>${text(c[lang])} · ${text(c.km)} km</li>`);
+    section(ru ? "Города" : "Cities", "cities", "cities", (c) => `<li>${text(c[lang])}</li>`);
     section(
       ru ? "Последние путешествия" : "Recent travels",
       "trips",
-      list(s.trips),
+      "trips",
       (t) => {
         const from = day(t.from);
         const to = day(t.to);
         return `<li>${text(t[lang])}${from ? ` · ${from}${to && to !== from ? ` – ${to}` : ""}` : ""}</li>`;
       },
     );
-    section(ru ? "Награды" : "Awards", "awards", list(s.achievements), (a) => {
+    section(ru ? "Награды" : "Awards", "achievements", "awards", (a) => {
       const p = typeof a.p === "number" && Number.isFinite(a.p) ? Math.round(Math.min(1, Math.max(0, a.p)) * 100) : null;
       return `<li>${text(a[lang])}${p !== null ? ` · ${p}%` : ""}</li>`;
     });
