@@ -100,9 +100,8 @@ function checkStats(stats: Record<string, unknown>): void {
     keys.length <= STATS_KEYS &&
     keys.every((key) => {
       const v = stats[key];
-      const max = STATS_LISTS[key];
-      if (max === undefined || !Array.isArray(v)) return isScalar(v);
-      return v.length <= max && v.every((entry) => isFlatObject(entry, STATS_ENTRY_KEYS));
+      if (!Object.hasOwn(STATS_LISTS, key) || !Array.isArray(v)) return isScalar(v);
+      return v.length <= STATS_LISTS[key] && v.every((entry) => isFlatObject(entry, STATS_ENTRY_KEYS));
     });
   if (!fits) throw new ApiError(400, "invalid_body");
 }
