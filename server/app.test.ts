@@ -92,6 +92,29 @@ describe("connections", () => {
 });
 
 describe("bodies", () => {
+  test("bodies in memory share one budget: past it a request is told the server is busy, and nothing piles up", async () => {
+    const server = await start({ bodyBudgetBytes: 100_000 });
+    const token = (await server.signUp("bud@example.org")).access_token;
+    const route = JSON.stringify({ started_at: "2024-05-01T10:20:30.000Z", ended_at: "2024-05-01T11:20:30.000Z", mode: "walk", distance_m: 1, duration_s: 1, area_m2: 1, points: [] });
+    const padded = (size: number) => Buffer.from(route.padEnd(size, " "));
+    const { port } = new URL(server.url);
+    const headers = { "content-type": "application/json", authorization: `Bearer ${token}` };
+    // A slow upload holds most of the budget while its body arrives.
+    const big = padded(90_000);
+    let slowReply: Promise<number> = Promise.resolve(0);
+    const slow = await new Promise<ReturnType<typeof request>>((ok) => {
+      const req = request({ host: "127.0.0.1", port, method: "PUT", path: "/api/v1/routes/slow", headers: { ...headers, "content-length": big.length } });
+      slowReply = new Promise((done) => req.on("response", (res) => (res.resume(), done(res.statusCode ?? 0))));
+      req.write(big.subarray(0, 80_000), () => ok(req));
+    });
+    await new Promise((ok) => setTimeout(ok, 100));
+    const busy = await server.call("PUT", "/routes/fast", { body: padded(50_000).toString(), token, from: "127.0.0.2" });
+    expect([busy.status, busy.json.error.code]).toEqual([503, "server_busy"]);
+    slow.end(big.subarray(80_000));
+    expect(await slowReply).toBe(200);
+    expect((await server.call("PUT", "/routes/fast", { body: padded(50_000).toString(), token, from: "127.0.0.2" })).status).toBe(200);
+  });
+
   test.each([
     ["/profile/stats", "PUT"],
     ["/routes/deep", "PUT"],

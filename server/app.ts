@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { openDatabase, type Db } from "./db.ts";
 import { RateLimiter } from "./limits.ts";
 import { resolveSecret } from "./tokens.ts";
-import { ApiError, RequestAborted, sendError } from "./http.ts";
+import { ApiError, BodyBudget, RequestAborted, sendError } from "./http.ts";
 import { DEFAULT_LIMITS, type Call, type Ctx, type Limits, type Reply } from "./context.ts";
 import * as auth from "./auth.ts";
 import * as routes from "./routes.ts";
@@ -117,6 +117,8 @@ export function createServer(options: ServerOptions = {}): AppServer {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   let url = "";
 
+  const bodies = new BodyBudget(limits.bodyBudgetBytes);
+
   const ctx: Ctx = {
     db,
     secret,
@@ -163,6 +165,7 @@ export function createServer(options: ServerOptions = {}): AppServer {
       req,
       params: endpoint.path.exec(path)!.slice(1),
       ip: req.socket.remoteAddress ?? "",
+      bodies,
       userId: "",
       sessionId: "",
     };
@@ -188,8 +191,8 @@ export function createServer(options: ServerOptions = {}): AppServer {
         if (e instanceof RequestAborted) return "aborted";
         const error = e instanceof ApiError ? e : new ApiError(500, "server_error");
         if (!(e instanceof ApiError)) log(`error: ${req.method} ${logPath(req)}: ${(e as Error)?.stack ?? e}`);
-        // The rest of an oversized body is not worth reading: answer and drop the connection.
-        if (error.status === 413 && !res.headersSent) res.setHeader("connection", "close");
+        // The rest of a refused body is not worth reading: answer and drop the connection.
+        if (!req.complete && !res.headersSent) res.setHeader("connection", "close");
         if (!res.headersSent) sendError(res, error);
         else res.destroy();
         return error.status;

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Db } from "./db.ts";
 import type { RateLimiter } from "./limits.ts";
-import { ApiError, parseJsonObject, readBody, type BodyLimit, type ItemCap } from "./http.ts";
+import { ApiError, parseJsonObject, readBody, type BodyBudget, type BodyLimit, type ItemCap } from "./http.ts";
 
 export interface Limits {
   /** Lifetime of an access token, seconds. */
@@ -50,6 +50,8 @@ export interface Limits {
   maxConnections: number;
   /** Open connections from one client address. */
   maxConnectionsPerAddress: number;
+  /** Bytes of request bodies in memory at once, all requests together. */
+  bodyBudgetBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -78,6 +80,7 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1000,
   maxConnectionsPerAddress: 100,
+  bodyBudgetBytes: 256 * 1024 * 1024,
 };
 
 export interface Ctx {
@@ -96,6 +99,8 @@ export interface Call {
   req: IncomingMessage;
   params: string[];
   ip: string;
+  /** The memory that all bodies being read share. */
+  bodies: BodyBudget;
   /** Set for calls that carry a valid bearer token. */
   userId: string;
   sessionId: string;
@@ -122,14 +127,22 @@ export const NO_CONTENT: Reply = { status: 204 };
 export async function jsonBody(call: Call, limit: BodyLimit, cap?: ItemCap): Promise<Record<string, unknown>> {
   const type = String(call.req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
   if (type !== "application/json") throw new ApiError(415, "unsupported_media_type");
-  return parseJsonObject(await callBody(call, limit), cap);
+  return withBody(call, limit, (bytes) => parseJsonObject(bytes, cap));
 }
 
-/** The raw body of a call, read whole; then the caller's session is checked once more. */
-export async function callBody(call: Call, limit: BodyLimit): Promise<Buffer> {
-  const bytes = await readBody(call.req, limit);
-  call.recheck?.();
-  return bytes;
+/**
+ * Reads the body of a call whole, checks the caller's session once more, and hands the bytes to
+ * `use`; the memory they held counts against the shared budget until `use` returns.
+ */
+export async function withBody<T>(call: Call, limit: BodyLimit, use: (bytes: Buffer) => T): Promise<T> {
+  const share = call.bodies.share();
+  try {
+    const bytes = await readBody(call.req, limit, share);
+    call.recheck?.();
+    return use(bytes);
+  } finally {
+    share.release();
+  }
 }
 
 // Small readers for body fields; each refuses a wrong type with the code given.

@@ -24,6 +24,41 @@ export interface BodyLimit {
   decoded: number;
 }
 
+/**
+ * Bytes of request bodies held in memory at once, by all requests together (as they arrive and
+ * once unpacked). Each request takes its share as its body comes in; when the budget is spent
+ * it is refused with 503 "server_busy" instead of piling up more.
+ */
+export class BodyBudget {
+  private held = 0;
+
+  constructor(private readonly max: number) {}
+
+  share(): BodyShare {
+    let mine = 0;
+    return {
+      take: (n) => {
+        if (this.held + n > this.max) throw new ApiError(503, "server_busy", 5);
+        this.held += n;
+        mine += n;
+      },
+      release: () => {
+        this.held -= mine;
+        mine = 0;
+      },
+    };
+  }
+}
+
+export interface BodyShare {
+  take(bytes: number): void;
+  /** Gives back everything taken. */
+  release(): void;
+}
+
+// Deflate packs at most about 1032 bytes into one.
+const MAX_GZIP_RATIO = 1032;
+
 /** The client went away (or was cut off) before its request had arrived whole. */
 export class RequestAborted extends Error {
   constructor() {
@@ -32,7 +67,7 @@ export class RequestAborted extends Error {
 }
 
 /** Reads the whole body, refusing more than the limits allow before it is all in memory. */
-export async function readBody(req: IncomingMessage, limit: BodyLimit): Promise<Buffer> {
+export async function readBody(req: IncomingMessage, limit: BodyLimit, share?: BodyShare): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > limit.wire) {
     throw new ApiError(413, "payload_too_large");
@@ -45,6 +80,7 @@ export async function readBody(req: IncomingMessage, limit: BodyLimit): Promise<
       if (size > limit.wire) {
         throw new ApiError(413, "payload_too_large");
       }
+      share?.take(chunk.length);
       chunks.push(chunk);
     }
   } catch (e) {
@@ -58,6 +94,7 @@ export async function readBody(req: IncomingMessage, limit: BodyLimit): Promise<
     return raw;
   }
   if (encoding !== "gzip") throw new ApiError(415, "unsupported_encoding");
+  share?.take(Math.min(limit.decoded, raw.length * MAX_GZIP_RATIO));
   try {
     return await gunzipAsync(raw, { maxOutputLength: limit.decoded });
   } catch (e) {

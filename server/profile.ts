@@ -1,7 +1,7 @@
 // The public profile: page settings, the travel statistics the app uploads, the avatar, and the
 // public page itself. Nothing of a profile shows publicly until its owner makes it public.
 import { ApiError } from "./http.ts";
-import { NO_CONTENT, callBody, jsonBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
+import { NO_CONTENT, jsonBody, withBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
 import { escapeHtml, page } from "./pages.ts";
 
 interface ProfileRow {
@@ -119,7 +119,7 @@ export async function putStats(ctx: Ctx, call: Call): Promise<Reply> {
 }
 
 export async function putAvatar(ctx: Ctx, call: Call): Promise<Reply> {
-  const bytes = await callBody(call, { wire: ctx.limits.avatarBytes, decoded: ctx.limits.avatarBytes });
+  const bytes = await withBody(call, { wire: ctx.limits.avatarBytes, decoded: ctx.limits.avatarBytes }, (b) => b);
   if (bytes.length === 0) {
     ctx.db.prepare("DELETE FROM avatars WHERE user_id = ?").run(call.userId);
     return NO_CONTENT;
