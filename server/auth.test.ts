@@ -248,6 +248,16 @@ describe("account session", () => {
     expect(login.json.error.code).toBe("invalid_credentials");
   });
 
+  test("a sign-in whose account is deleted while its password is checked is refused, not failed", async () => {
+    const s = await server.signUp("gia@example.org");
+    const login = server.call("POST", "/auth/login", { body: { email: "gia@example.org", password: "correct horse" } });
+    await new Promise((ok) => setTimeout(ok, 5));
+    expect((await server.call("DELETE", "/me", { token: s.access_token })).status).toBe(204);
+    const r = await login;
+    expect([r.status, r.json.error.code]).toEqual([401, "invalid_credentials"]);
+    expect(server.log.some((l) => l.startsWith("error:"))).toBe(false);
+  });
+
   test("a code mailed before the account was deleted does not serve a new account of the address", async () => {
     const s = await server.signUp("gus@example.org");
     await server.call("POST", "/auth/password/forgot", { body: { email: "gus@example.org" } });

@@ -223,7 +223,8 @@ export async function login(ctx: Ctx, call: Call): Promise<Reply> {
   if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
   const user = findUser(ctx, email);
   const ok = user ? await checkPassword(password, user.password_hash) : (await checkPassword(password, await dummyHash), false);
-  if (!user || !ok) throw new ApiError(401, "invalid_credentials");
+  // The account may have been deleted (or registered anew) while the password was checked.
+  if (!user || !ok || findUser(ctx, email)?.id !== user.id) throw new ApiError(401, "invalid_credentials");
   // The right password: this client's failures are forgotten, and this attempt was none.
   ctx.limiter.forget(budgets[0].key);
   ctx.limiter.giveBack(budgets[1].key, at);
@@ -258,8 +259,10 @@ export async function resetPassword(ctx: Ctx, call: Call): Promise<Reply> {
   useCode(ctx, "reset", email, code, user.id);
   const hash = await hashPassword(password);
   ctx.db.transaction(() => {
-    // The mailbox was proven, so the address counts as confirmed; every old session ends.
-    ctx.db.prepare("UPDATE users SET password_hash = ?, verified = 1 WHERE id = ?").run(hash, user.id);
+    // The mailbox was proven, so the address counts as confirmed; every old session ends. An
+    // account deleted while the password hashed has nothing left to reset.
+    const changed = ctx.db.prepare("UPDATE users SET password_hash = ?, verified = 1 WHERE id = ?").run(hash, user.id).changes;
+    if (changed === 0) throw new ApiError(400, "invalid_code");
     ctx.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
     ctx.db.prepare("DELETE FROM codes WHERE email = ? AND purpose = 'verify'").run(email);
   })();
