@@ -38,27 +38,39 @@ function amount(body: Record<string, unknown>, key: string): number {
   return v;
 }
 
-/** Checks every point and writes them back in one compact form: [lat, lon, t] or [lat, lon, t, 1]. */
-function pointsText(value: unknown, cap: number): string {
+/** Points checked and written out between two turns of the event loop. */
+const POINTS_PER_TURN = 10_000;
+
+/**
+ * Checks every point and writes them back in one compact form: [lat, lon, t] or [lat, lon, t, 1].
+ * A long route is done in slices, giving other requests their turn in between.
+ */
+async function pointsText(value: unknown, cap: number): Promise<string> {
   if (!Array.isArray(value)) throw new ApiError(400, "invalid_route");
   if (value.length > cap) throw tooManyPoints();
-  const out: (number[])[] = [];
-  for (const p of value) {
-    if (!Array.isArray(p) || p.length < 3 || p.length > 4) throw new ApiError(400, "invalid_route");
-    const [lat, lon, t, gap] = p as unknown[];
-    if (typeof lat !== "number" || typeof lon !== "number" || typeof t !== "number") throw new ApiError(400, "invalid_route");
-    if (!(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180) || !Number.isFinite(t)) throw new ApiError(400, "invalid_route");
-    if (gap !== undefined && gap !== 0 && gap !== 1) throw new ApiError(400, "invalid_route");
-    out.push(gap === 1 ? [lat, lon, Math.trunc(t), 1] : [lat, lon, Math.trunc(t)]);
+  const slices: string[] = [];
+  for (let start = 0; start < value.length; start += POINTS_PER_TURN) {
+    if (start > 0) await new Promise((ok) => setImmediate(ok));
+    const out: number[][] = [];
+    for (const p of value.slice(start, start + POINTS_PER_TURN) as unknown[]) {
+      if (!Array.isArray(p) || p.length < 3 || p.length > 4) throw new ApiError(400, "invalid_route");
+      const [lat, lon, t, gap] = p as unknown[];
+      if (typeof lat !== "number" || typeof lon !== "number" || typeof t !== "number") throw new ApiError(400, "invalid_route");
+      if (!(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180) || !Number.isFinite(t)) throw new ApiError(400, "invalid_route");
+      if (gap !== undefined && gap !== 0 && gap !== 1) throw new ApiError(400, "invalid_route");
+      out.push(gap === 1 ? [lat, lon, Math.trunc(t), 1] : [lat, lon, Math.trunc(t)]);
+    }
+    slices.push(JSON.stringify(out).slice(1, -1));
   }
-  return JSON.stringify(out);
+  return `[${slices.join(",")}]`;
 }
 
 const tooManyPoints = () => new ApiError(400, "too_many_points");
 
-function readContent(body: Record<string, unknown>, pointCap: number): RouteContent {
+async function readContent(body: Record<string, unknown>, pointCap: number): Promise<RouteContent> {
   const mode = body.mode;
   if (mode !== "walk" && mode !== "drive") throw new ApiError(400, "invalid_route");
+  const points = await pointsText(body.points, pointCap);
   return {
     started_at: isoTime(body, "started_at", "invalid_route"),
     ended_at: isoTime(body, "ended_at", "invalid_route"),
@@ -66,7 +78,7 @@ function readContent(body: Record<string, unknown>, pointCap: number): RouteCont
     distance_m: amount(body, "distance_m"),
     duration_s: Math.trunc(amount(body, "duration_s")),
     area_m2: amount(body, "area_m2"),
-    points: pointsText(body.points, pointCap),
+    points,
   };
 }
 
@@ -115,9 +127,11 @@ export async function putRoute(ctx: Ctx, call: Call): Promise<Reply> {
   // allows is refused before it can take the server's time.
   const cap = ctx.limits.routePoints;
   const body = await jsonBody(call, ctx.limits.routeBody, { items: 5 * cap + 64, error: tooManyPoints() });
-  const content = readContent(body, cap);
+  const content = await readContent(body, cap);
   const base = body.base_rev;
   if (base !== undefined && base !== null && typeof base !== "string") throw new ApiError(400, "invalid_route");
+  // The points took turns of the event loop: the account may have gone meanwhile.
+  call.recheck?.();
   const db = ctx.db;
   const rev = db.transaction((): string => {
     if (db.prepare("SELECT 1 FROM route_tombstones WHERE user_id = ? AND id = ?").get(call.userId, id)) {
