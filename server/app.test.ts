@@ -44,7 +44,29 @@ function closedWithin(socket: Socket, ms: number): Promise<boolean> {
   });
 }
 
+/**
+ * A PUT whose body is sent only up to `sent` bytes; `finish` sends the rest. `reply` settles with
+ * the status and the error code, if any, once the server answers.
+ */
+async function partialPut(server: TestServer, path: string, headers: Record<string, string>, body: Buffer, sent: number) {
+  const { port } = new URL(server.url);
+  const req = request({ host: "127.0.0.1", port, method: "PUT", path: `/api/v1${path}`, headers: { ...headers, "content-length": body.length } });
+  const reply = new Promise<{ status: number; code?: string }>((ok, fail) => {
+    req.on("error", fail);
+    req.on("response", (res) => {
+      let text = "";
+      res.on("data", (c) => (text += c));
+      res.on("end", () => ok({ status: res.statusCode ?? 0, code: text ? JSON.parse(text).error?.code : undefined }));
+    });
+  });
+  await new Promise<void>((ok) => req.write(body.subarray(0, sent), () => ok()));
+  // Time for the server to take in what was sent.
+  await new Promise((ok) => setTimeout(ok, 100));
+  return { reply, finish: () => req.end(body.subarray(sent)) };
+}
+
 const HALF_HEAD = "PUT /api/v1/routes/r1 HTTP/1.1\r\nHost: x\r\n";
+const ROUTE = JSON.stringify({ started_at: "2024-05-01T10:20:30.000Z", ended_at: "2024-05-01T11:20:30.000Z", mode: "walk", distance_m: 1, duration_s: 1, area_m2: 1, points: [] });
 
 describe("connections", () => {
   test("idle half-open requests from one address fill only that address's share; others are answered", { timeout: 10_000 }, async () => {
@@ -95,23 +117,13 @@ describe("bodies", () => {
   test("bodies in memory share one budget: past it a request is told the server is busy, and nothing piles up", async () => {
     const server = await start({ bodyBudgetBytes: 100_000 });
     const token = (await server.signUp("bud@example.org")).access_token;
-    const route = JSON.stringify({ started_at: "2024-05-01T10:20:30.000Z", ended_at: "2024-05-01T11:20:30.000Z", mode: "walk", distance_m: 1, duration_s: 1, area_m2: 1, points: [] });
-    const padded = (size: number) => Buffer.from(route.padEnd(size, " "));
-    const { port } = new URL(server.url);
-    const headers = { "content-type": "application/json", authorization: `Bearer ${token}` };
+    const padded = (size: number) => Buffer.from(ROUTE.padEnd(size, " "));
     // A slow upload holds most of the budget while its body arrives.
-    const big = padded(90_000);
-    let slowReply: Promise<number> = Promise.resolve(0);
-    const slow = await new Promise<ReturnType<typeof request>>((ok) => {
-      const req = request({ host: "127.0.0.1", port, method: "PUT", path: "/api/v1/routes/slow", headers: { ...headers, "content-length": big.length } });
-      slowReply = new Promise((done) => req.on("response", (res) => (res.resume(), done(res.statusCode ?? 0))));
-      req.write(big.subarray(0, 80_000), () => ok(req));
-    });
-    await new Promise((ok) => setTimeout(ok, 100));
+    const slow = await partialPut(server, "/routes/slow", { "content-type": "application/json", authorization: `Bearer ${token}` }, padded(90_000), 80_000);
     const busy = await server.call("PUT", "/routes/fast", { body: padded(50_000).toString(), token, from: "127.0.0.2" });
     expect([busy.status, busy.json.error.code]).toEqual([503, "server_busy"]);
-    slow.end(big.subarray(80_000));
-    expect(await slowReply).toBe(200);
+    slow.finish();
+    expect((await slow.reply).status).toBe(200);
     expect((await server.call("PUT", "/routes/fast", { body: padded(50_000).toString(), token, from: "127.0.0.2" })).status).toBe(200);
   });
 
@@ -130,33 +142,16 @@ describe("bodies", () => {
   });
 
   test.each([
-    ["a route", "/routes/r1", "application/json", JSON.stringify({ started_at: "2024-05-01T10:20:30.000Z", ended_at: "2024-05-01T11:20:30.000Z", mode: "walk", distance_m: 1, duration_s: 1, area_m2: 1, points: [] })],
+    ["a route", "/routes/r1", "application/json", ROUTE],
     ["statistics", "/profile/stats", "application/json", JSON.stringify({ level: 1 })],
     ["an avatar", "/profile/avatar", "application/octet-stream", Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40)]).toString("latin1")],
   ])("%s still arriving when its account is deleted is answered as for a deleted account", async (_name, path, type, text) => {
     const server = await start();
     const token = (await server.signUp("del@example.org")).access_token;
-    const body = Buffer.from(text, "latin1");
-    const { port } = new URL(server.url);
-    const reply = new Promise<{ status: number; text: string }>((ok, fail) => {
-      const req = request(
-        { host: "127.0.0.1", port, method: "PUT", path: `/api/v1${path}`, headers: { "content-type": type, "content-length": body.length, authorization: `Bearer ${token}` } },
-        (res) => {
-          let t = "";
-          res.on("data", (c) => (t += c));
-          res.on("end", () => ok({ status: res.statusCode ?? 0, text: t }));
-        },
-      );
-      req.on("error", fail);
-      req.write(body.subarray(0, 5));
-      setTimeout(async () => {
-        const deleted = await server.call("DELETE", "/me", { token });
-        expect(deleted.status).toBe(204);
-        req.end(body.subarray(5));
-      }, 100);
-    });
-    const r = await reply;
-    expect([r.status, JSON.parse(r.text).error.code]).toEqual([401, "invalid_token"]);
+    const upload = await partialPut(server, path, { "content-type": type, authorization: `Bearer ${token}` }, Buffer.from(text, "latin1"), 5);
+    expect((await server.call("DELETE", "/me", { token })).status).toBe(204);
+    upload.finish();
+    expect(await upload.reply).toEqual({ status: 401, code: "invalid_token" });
     expect(server.log.some((l) => l.startsWith("error:"))).toBe(false);
   });
 });
