@@ -8,11 +8,11 @@ import { useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
 import { AppBottomNav } from "./app_bottom_nav.tsx";
 import { useServices, useTracker } from "./app_services.tsx";
-import { HomeMapTab } from "./home_map_tab.tsx";
 import { useAppLifecycle, type Lifecycle } from "./lifecycle.ts";
 import { toggleRecording } from "./record_action.ts";
 import { RecordControl, recordPhase } from "./record_control.ts";
 import { TabPlaceholder } from "./tab_placeholder.tsx";
+import { MapScreen } from "../map/map_screen.tsx";
 import styles from "./home_screen.module.css";
 
 /** Room the bottom bar takes, which the snack bar floats above. */
@@ -73,7 +73,7 @@ export function HomeScreen() {
   const action = recordControl.busy ? null : toggle;
 
   const pages: [number, () => ReactNode][] = [
-    [0, () => <HomeMapTab recordControl={recordControl} />],
+    [0, () => <MapScreen recordControl={recordControl} />],
     [1, () => <TabPlaceholder title={tr("Маршруты", "Routes")} />],
     [2, () => <TabPlaceholder title={tr("Мой мир", "My world")} />],
     [3, () => <TabPlaceholder title={tr("Профиль", "Profile")} />],

@@ -1,0 +1,94 @@
+// The main map's sync pass: after every build it compares each block's change key with the one
+// last sent and pushes only the blocks that changed into the map's sources and images.
+import { debugLog } from "../../core/log.ts";
+import { AppLocale } from "../../l10n.ts";
+import { featureCollection, type Feature } from "./map_items.ts";
+import type { MainSource } from "./main_map_layers.ts";
+import { carKey, citiesBlock, liveBlock, meBlock, navBlock, routesBlock } from "./map_sync.ts";
+import type { MapScreenState } from "./map_screen_state.ts";
+
+/** The map calls a sync pass makes. */
+export interface SyncTarget {
+  getSource(id: string): unknown;
+}
+
+async function replace(map: SyncTarget, id: MainSource, features: Feature[]): Promise<void> {
+  const source = map.getSource(id) as { setData(data: unknown): unknown } | undefined;
+  if (!source) throw new Error(`no source ${id}`);
+  await source.setData(featureCollection(features));
+}
+
+/** One pass; never throws (a failure is logged, and the blocks before it stay done). */
+export async function syncMainMap(st: MapScreenState): Promise<void> {
+  const map = st._controller;
+  if (!map || !st._styleLoaded) return;
+  const { settings, world, tracker, navigation, location } = st._s;
+  try {
+    const routes = routesBlock(world.routes, settings.showRoutes);
+    if (routes.key !== st._routesKey) {
+      st._routesKey = routes.key;
+      await replace(map, "routes", routes.features());
+    }
+
+    const live = liveBlock(tracker.route ? tracker.points : null);
+    if (live.key !== st._liveKey) {
+      st._liveKey = live.key;
+      await replace(map, "live", live.features());
+    }
+
+    const nav = navBlock(navigation.route, navigation.destination, navigation.stops);
+    if (nav.key !== st._navKey) {
+      st._navKey = nav.key;
+      await replace(map, "nav", nav.line());
+      await replace(map, "nav-dest", nav.dest());
+      await replace(map, "nav-via", nav.via());
+    }
+
+    const cities = citiesBlock(
+      world.allCities.map((c) => c.city),
+      settings.showPlaces,
+      AppLocale.lang,
+    );
+    if (cities.key !== st._citiesKey) {
+      st._citiesKey = cities.key;
+      await replace(map, "cities", cities.features());
+    }
+
+    if (carKey(settings.carTopView, settings.carColor) !== st._carKey) await st._addCarImage();
+
+    const photo = settings.markerPhoto;
+    const rev = settings.markerPhotoRev;
+    if (photo !== null && rev !== st._photoRev) {
+      await st.putImage("me-photo", photo);
+      st._photoRev = rev;
+    }
+
+    const me = meBlock({
+      fix: location.lastFix,
+      mode: location.mode,
+      style: settings.markerStyle,
+      carTop: settings.carTopView,
+      carColor: settings.carColor,
+      revealRadius: settings.revealRadius,
+      photoRev: rev,
+    });
+    if (me.key !== st._meKey) {
+      st._meKey = me.key;
+      await replace(map, "me", me.me());
+      await replace(map, "halo", me.halo());
+    }
+
+    if (st._shown3d !== settings.map3d) await st._apply3d(settings.map3d, { animate: true });
+
+    const fog = settings.fogEnabled;
+    if (st._shownFog !== fog) {
+      st._shownFog = fog;
+      await st._fogLayer?.setVisible(fog);
+    }
+
+    const frame = st._fogLayer?.frame;
+    if (frame && (frame.style !== settings.fogStyle || frame.density !== settings.fogDensity)) st._scheduleFog();
+  } catch (e) {
+    debugLog("map sync", e);
+  }
+}
