@@ -72,3 +72,36 @@ export async function screenshot(phone: Phone, name: string): Promise<void> {
   await phone.page.waitForTimeout(350);
   await phone.page.screenshot({ path: resolve(SCREENS, `${name}-${phone.lang}.png`) });
 }
+
+/** Bases of the outside services, each answered by a local server. */
+export interface OutsideServers {
+  styleBase?: string;
+  routingBase?: string;
+  searchBase?: string;
+}
+
+/**
+ * Answers the app's requests to the outside services it was built with from local servers that
+ * speak their protocols (the app's own addresses stay as built). Registered after the phone's
+ * block on every other host, so these win.
+ */
+export async function routeOutside(context: BrowserContext, built: Required<OutsideServers>, local: OutsideServers): Promise<void> {
+  for (const key of ["styleBase", "routingBase", "searchBase"] as const) {
+    const to = local[key];
+    if (!to) continue;
+    const from = built[key].replace(/\/+$/, "");
+    const base = to.replace(/\/+$/, "");
+    await context.route(
+      (url) => url.href.startsWith(from + "/"),
+      async (r) => {
+        const url = new URL(r.request().url());
+        try {
+          const res = await r.fetch({ url: base + url.pathname + url.search });
+          await r.fulfill({ response: res });
+        } catch {
+          await r.abort().catch(() => {});
+        }
+      },
+    );
+  }
+}

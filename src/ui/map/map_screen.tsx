@@ -99,6 +99,8 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
       setGestures(m, s.map3d);
       m.addControl(new ml.AttributionControl({ compact: true }), "bottom-left");
       st.attach(m);
+      // Test builds hand the map to the end-to-end tests, which read its sources and project positions.
+      if (import.meta.env.MODE === "test") (window as unknown as { kalvoryMap?: MlMap }).kalvoryMap = m;
       m.on("style.load", () => void st._onStyleLoaded());
       m.on("movestart", (e) => st.onMoveStart(e.originalEvent !== undefined));
       m.on("moveend", () => st._scheduleFog());
@@ -186,7 +188,9 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
 
   return (
     <div className={styles.screen}>
-      <div ref={container} className={styles.map} data-testid="main-map" />
+      <div className={styles.mapBox}>
+        <div ref={container} className={styles.map} />
+      </div>
       <div className={styles.shade} />
       {navigation.active && (
         <div className={styles.top}>

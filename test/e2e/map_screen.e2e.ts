@@ -1,0 +1,241 @@
+// The map tab as a person uses it: the app's data over the map while a route is recorded, a
+// destination set by a long press, guidance to it with a reroute and the arrival, and the search
+// for a place by name. Outside services are local servers.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { config } from "../../src/config.ts";
+import type { Services } from "../../src/services/services.ts";
+import { pngPixels } from "../fixtures/png_pixels.ts";
+import { startNominatimServer, type NominatimServer } from "../servers/nominatim.ts";
+import { startOsrmServer, type OsrmServer } from "../servers/osrm.ts";
+import { startStyleServer, type StyleServer } from "../servers/style_server.ts";
+import { launchBrowser } from "./browser.ts";
+import { GUEST, LANGS, button, openApp, openPhone, routeOutside, screenshot, text, type Phone } from "./phone.ts";
+
+type Collection = { features: { properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } }[] };
+type MapLike = {
+  getLayer(id: string): unknown;
+  getSource(id: string): { getData(): Promise<Collection> } | undefined;
+  project(at: [number, number]): { x: number; y: number };
+  isMoving(): boolean;
+};
+type W = { kalvory: Promise<Services>; kalvoryMap?: MapLike };
+type RGB = [number, number, number];
+
+const M_PER_DEG = 111_320;
+// Near Red Square, inside Moscow.
+const START = { lat: 55.7539, lon: 37.6208 };
+const DARK_FOG: RGB = [0x1d, 0x28, 0x39];
+const PALETTE = ["rgba(46,211,255,1.000)", "rgba(255,159,67,1.000)", "rgba(61,220,151,1.000)", "rgba(160,107,255,1.000)", "rgba(255,90,122,1.000)", "rgba(255,212,59,1.000)"];
+
+const north = (m: number, east = 0) => ({
+  latitude: START.lat + m / M_PER_DEG,
+  longitude: START.lon + east / (M_PER_DEG * Math.cos((START.lat * Math.PI) / 180)),
+  accuracy: 5,
+});
+
+let browser: Browser;
+let styles: StyleServer;
+let osrm: OsrmServer;
+let nominatim: NominatimServer;
+
+beforeAll(async () => {
+  [browser, styles, osrm, nominatim] = await Promise.all([
+    launchBrowser(),
+    startStyleServer(),
+    startOsrmServer(),
+    startNominatimServer([
+      { lat: 55.7525, lon: 37.6231, name: "Красная площадь", names: { en: "Red Square" }, address: { ru: "Москва, Россия", en: "Moscow, Russia" } },
+    ]),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([styles?.close(), osrm?.close(), nominatim?.close()]);
+});
+
+async function openMapTab(lang: "ru" | "en"): Promise<Phone> {
+  const phone = await openPhone(browser, { lang, prefs: { ...GUEST, mapTheme: "dark" }, geolocation: north(0) });
+  await routeOutside(phone.context, config, { styleBase: styles.url, routingBase: osrm.base, searchBase: nominatim.base });
+  await openApp(phone);
+  await phone.page.waitForFunction(() => (window as unknown as W).kalvoryMap?.getLayer("me-flat") !== undefined, null, { timeout: 20000 });
+  return phone;
+}
+
+/** The features the map's source holds now. */
+function sourceData(page: Page, id: string): Promise<Collection["features"]> {
+  return page.evaluate(async (id) => (await (window as unknown as W).kalvoryMap!.getSource(id)!.getData()).features, id);
+}
+
+/** Screen position (CSS pixels) of a place. */
+function project(page: Page, at: { latitude: number; longitude: number }): Promise<{ x: number; y: number }> {
+  return page.evaluate(([lat, lon]) => (window as unknown as W).kalvoryMap!.project([lon, lat]), [at.latitude, at.longitude] as const);
+}
+
+async function pixel(page: Page, x: number, y: number): Promise<RGB> {
+  const px = await pngPixels(await page.screenshot());
+  return px(x * 3, y * 3).slice(0, 3) as RGB;
+}
+
+const dist = (a: RGB, b: RGB) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
+
+/** Holds one finger still on the screen (touch events, which the page sees as pointer events). */
+async function longPress(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await page.waitForTimeout(750);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function walk(phone: Phone, points: ReturnType<typeof north>[]): Promise<void> {
+  for (const p of points) {
+    await phone.context.setGeolocation(p);
+    await phone.page.waitForTimeout(1100);
+  }
+}
+
+describe.each(LANGS)("the map tab (%s)", (lang) => {
+  test("shows the saved routes, the live line clearing the fog, the halo and the visited city", async () => {
+    const phone = await openMapTab(lang);
+    const { page, t } = phone;
+    // Seven saved routes, the first with a one-point preview.
+    await page.evaluate(
+      async ([lat, lon]) => {
+        const s = await (window as unknown as W).kalvory;
+        for (let i = 0; i < 7; i++) {
+          const t0 = 1_700_000_000 + i * 86_400;
+          const preview = Array.from({ length: i === 0 ? 1 : 3 }, (_, k) => ({ lat: lat - 0.01 - i * 0.002, lon: lon - 0.01 + k * 0.004, t: t0 + k * 60, gap: false }));
+          await s.store.upsertRoute({
+            id: `saved-${i}`,
+            startedAt: new Date(t0 * 1000),
+            endedAt: new Date((t0 + 120) * 1000),
+            mode: "walk",
+            distanceM: 500,
+            durationS: 120,
+            areaM2: 0,
+            finished: true,
+            synced: true,
+            preview,
+            serverRev: null,
+          });
+        }
+        await s.world.refresh();
+      },
+      [START.lat, START.lon] as const,
+    );
+    await expect.poll(async () => (await sourceData(page, "routes")).length, { timeout: 10000 }).toBe(6);
+    const colors = (await sourceData(page, "routes")).map((f) => f.properties.color as string);
+    expect(colors.every((c) => PALETTE.includes(c))).toBe(true);
+    expect(new Set(colors).size).toBeGreaterThanOrEqual(5);
+
+    // The user's marker and the halo stand at the first fix; the visited city is named.
+    await expect.poll(async () => (await sourceData(page, "me")).length, { timeout: 10000 }).toBe(1);
+    expect((await sourceData(page, "halo"))[0].geometry.type).toBe("Polygon");
+    await expect
+      .poll(async () => (await sourceData(page, "cities")).map((f) => f.properties.label), { timeout: 10000 })
+      .toContain(t("Москва", "Moscow"));
+
+    const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+    await expect.poll(() => record.isEnabled()).toBe(true);
+    await record.tap();
+    await text(page, t("Идёт запись", "Recording")).waitFor();
+    await walk(phone, [1, 2, 3, 4, 5, 6].map((i) => north(i * 15)));
+    await expect.poll(async () => ((await sourceData(page, "live"))[0]?.geometry.coordinates as unknown[][] | undefined)?.[0]?.length ?? 0).toBeGreaterThanOrEqual(5);
+
+    // Fog lies far away; the path and the ring of the reveal radius around the user are clear,
+    // with the live line on them.
+    await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
+    const me = await project(page, north(90));
+    const onPath = await project(page, north(45));
+    const far = { x: 40, y: me.y };
+    await screenshot(phone, "map-recording");
+    console.log("PIX", await pixel(page, far.x, far.y), await pixel(page, onPath.x + 30, onPath.y), await pixel(page, onPath.x, onPath.y), await pixel(page, me.x - 25, me.y + 25), me, onPath);
+    await expect.poll(async () => dist(await pixel(page, onPath.x + 30, onPath.y), DARK_FOG), { timeout: 8000 }).toBeGreaterThan(20);
+    expect(dist(await pixel(page, far.x, far.y), DARK_FOG)).toBeLessThan(16);
+    const line = await pixel(page, onPath.x, onPath.y);
+    expect(line[1]).toBeGreaterThan(150); // the accent line: bright green and blue, little red
+    expect(line[2]).toBeGreaterThan(180);
+    expect(line[0]).toBeLessThan(120);
+    // The halo tints the cleared ground beside the user in the accent colour.
+    const halo = await pixel(page, me.x - 25, me.y + 25);
+    expect(halo[2]).toBeGreaterThan(halo[0]);
+    await screenshot(phone, "map-recording");
+
+    await button(page, t("Завершить запись маршрута", "Finish recording the route")).tap();
+    await expect.poll(async () => (await sourceData(page, "live")).length).toBe(0);
+    await phone.context.close();
+  });
+
+  test("a long press plans a route, Go guides along it, leaving it reroutes, and arriving saves the recording", async () => {
+    const phone = await openMapTab(lang);
+    const { page, t } = phone;
+    await expect.poll(async () => (await sourceData(page, "me")).length, { timeout: 10000 }).toBe(1);
+    await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
+    const dest = north(150);
+    const at = await project(page, dest);
+    const before = osrm.requests.length;
+    await longPress(page, at.x, at.y);
+    await text(page, t("Точка на карте", "Point on the map")).waitFor();
+    const go = button(page, t("Поехали", "Go"));
+    await expect.poll(() => go.isEnabled(), { timeout: 10000 }).toBe(true);
+    expect(osrm.requests.length).toBe(before + 1);
+    expect((await sourceData(page, "nav")).length).toBe(1);
+    expect((await sourceData(page, "nav-dest")).length).toBe(1);
+    await screenshot(phone, "map-route-preview");
+
+    await go.tap();
+    const banner = page.getByRole("status").filter({ hasText: t("Вы на месте", "You have arrived") });
+    await banner.waitFor();
+    await text(page, t("Завершить", "End")).waitFor();
+    const recording = await page.evaluate(async () => (await (window as unknown as W).kalvory).tracker.route?.id);
+    expect(recording).toBeTruthy();
+    const first = await banner.textContent();
+    await walk(phone, [north(25), north(50)]);
+    await expect.poll(() => banner.textContent()).not.toBe(first);
+    await screenshot(phone, "map-guidance");
+
+    // Off to the east, well away from the line: after four fixes off it the route is asked anew.
+    const asked = osrm.requests.length;
+    await walk(phone, [north(50, 25), north(50, 50), north(50, 75), north(50, 100), north(50, 125), north(50, 150)]);
+    await expect.poll(() => osrm.requests.length, { timeout: 5000 }).toBeGreaterThan(asked);
+
+    await walk(phone, [north(70, 125), north(90, 100), north(110, 75), north(125, 50), north(140, 25), north(148, 5)]);
+    await page.getByRole("status").filter({ hasText: t("Вы на месте!", "You have arrived!") }).waitFor({ timeout: 10000 });
+    expect(await text(page, t("Завершить", "End")).count()).toBe(0);
+    await screenshot(phone, "map-arrived");
+    const saved = await page.evaluate(async (id) => {
+      const s = await (window as unknown as W).kalvory;
+      return { route: s.tracker.route, saved: (await s.store.routes()).find((r) => r.id === id)?.finished ?? null };
+    }, recording!);
+    expect(saved).toEqual({ route: null, saved: true });
+    await phone.context.close();
+  });
+
+  test("the route button finds a place by name and plans the route to it", async () => {
+    const phone = await openMapTab(lang);
+    const { page, t } = phone;
+    await button(page, t("Проложить маршрут", "Plan a route")).tap();
+    await page.getByRole("heading", { name: t("Куда едем?", "Where to?") }).waitFor();
+    await text(page, t("Можно и без поиска: нажмите и удерживайте точку на карте.", "Or skip the search: press and hold a point on the map.")).waitFor();
+    await screenshot(phone, "map-search-empty");
+    const field = page.getByRole("searchbox", { name: t("Адрес или название места", "Address or place") });
+    await field.fill(t("красная площадь", "red square"));
+    const asked = nominatim.requests.length;
+    await field.press("Enter");
+    await field.press("Enter");
+    const place = text(page, t("Красная площадь", "Red Square"));
+    await place.waitFor();
+    // A second press of the search key while the first search runs sends nothing more.
+    expect(nominatim.requests.length).toBe(asked + 1);
+    await screenshot(phone, "map-search-results");
+    await place.tap();
+    await page.getByRole("heading", { name: t("Куда едем?", "Where to?") }).waitFor({ state: "detached" });
+    await text(page, t("Красная площадь", "Red Square")).waitFor();
+    await expect.poll(() => button(page, t("Поехали", "Go")).isEnabled(), { timeout: 10000 }).toBe(true);
+    await screenshot(phone, "map-search-preview");
+    await button(page, t("Убрать маршрут", "Clear the route")).tap();
+    await expect.poll(() => button(page, t("Поехали", "Go")).count()).toBe(0);
+    await phone.context.close();
+  });
+});
