@@ -149,8 +149,6 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
     const me = await project(page, north(90));
     const onPath = await project(page, north(45));
     const far = { x: 40, y: me.y };
-    await screenshot(phone, "map-recording");
-    console.log("PIX", await pixel(page, far.x, far.y), await pixel(page, onPath.x + 30, onPath.y), await pixel(page, onPath.x, onPath.y), await pixel(page, me.x - 25, me.y + 25), me, onPath);
     await expect.poll(async () => dist(await pixel(page, onPath.x + 30, onPath.y), DARK_FOG), { timeout: 8000 }).toBeGreaterThan(20);
     expect(dist(await pixel(page, far.x, far.y), DARK_FOG)).toBeLessThan(16);
     const line = await pixel(page, onPath.x, onPath.y);
@@ -221,6 +219,14 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
     await screenshot(phone, "map-search-empty");
     const field = page.getByRole("searchbox", { name: t("Адрес или название места", "Address or place") });
     await field.fill(t("красная площадь", "red square"));
+    // The search service answers slowly, so the second press comes while the first search runs.
+    await page.route(
+      (url) => url.href.startsWith(config.searchBase),
+      async (r) => {
+        await new Promise((ok) => setTimeout(ok, 700));
+        await r.fallback();
+      },
+    );
     const asked = nominatim.requests.length;
     await field.press("Enter");
     await field.press("Enter");
