@@ -1,0 +1,12 @@
+/** The wordmark, its last letter in the accent colour. */
+export function KalvoryLogo({ size, spacing }: { size: number; spacing: number }) {
+  return (
+    <div
+      role="img"
+      aria-label="KALVORY"
+      style={{ fontSize: size, letterSpacing: spacing, lineHeight: 1, fontWeight: 700, whiteSpace: "nowrap", color: "var(--color-text)" }}
+    >
+      KALVOR<span style={{ color: "var(--color-accent)" }}>Y</span>
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import type { ReactNode } from "react";
+import { tr } from "../../l10n.ts";
+import { useEntry } from "../nav/nav_context.ts";
+import { Icon } from "./icon.tsx";
+import { useLongPressTooltip } from "./tooltip.tsx";
+import styles from "./sheet_frame.module.css";
+
+/** The grab bar at the top of a sheet; dragging it down closes the sheet. */
+export function SheetHandle() {
+  return (
+    <div className={styles.handleArea} data-sheet-grip="">
+      <div className={styles.handle} />
+    </div>
+  );
+}
+
+/**
+ * The body of a bottom sheet: the grab bar, an optional title with a close button, then the
+ * content, which scrolls when it does not fit in 88 % of the screen.
+ */
+export function SheetFrame({ title = null, children }: { title?: string | null; children: ReactNode }) {
+  return (
+    <div className={styles.frame}>
+      <SheetHandle />
+      {title !== null && (
+        <div className={styles.titleRow} data-sheet-grip="">
+          <h2 className={styles.title}>{title}</h2>
+          <CloseButton />
+        </div>
+      )}
+      <div className={styles.body}>{children}</div>
+    </div>
+  );
+}
+
+function CloseButton() {
+  const entry = useEntry();
+  const label = tr("Закрыть", "Close");
+  const tip = useLongPressTooltip(label);
+  return (
+    <button
+      type="button"
+      className={styles.close}
+      aria-label={label}
+      {...tip.handlers}
+      onClick={() => {
+        if (!tip.consumeLongPress()) entry?.close(null);
+      }}
+    >
+      <Icon name="close" size={22} />
+      {tip.bubble}
+    </button>
+  );
+}

@@ -1,0 +1,150 @@
+// Draws the page stack: the first page, then every open page, sheet and dialog above it, and the
+// snack bar on top. Only the top layer takes touches and focus; the ones below keep their state.
+import { useEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from "react";
+import { useController } from "../use_controller.ts";
+import { EntryContext, NavContext, type EntryScope } from "./nav_context.ts";
+import type { NavEntry, Navigator } from "./navigator.ts";
+import styles from "./nav_host.module.css";
+
+export function NavHost({ nav, children }: { nav: Navigator; children: ReactNode }) {
+  useController(nav);
+  const entries = nav.entries;
+  const top = entries.at(-1) ?? null;
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const t = nav.entries.at(-1);
+      if (e.key === "Escape" && t && t.dismissible) nav.close(t.id, null);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [nav]);
+
+  const snackBottom = top ? 16 : nav.snackInset + 12;
+  return (
+    <NavContext.Provider value={nav}>
+      <Layer covered={top !== null} className={styles.root}>
+        {children}
+      </Layer>
+      {entries.map((e) => (
+        <EntryView key={e.id} nav={nav} entry={e} covered={e !== top} />
+      ))}
+      {nav.snack && (
+        <div className={styles.snackArea} style={{ bottom: `calc(${snackBottom}px + env(safe-area-inset-bottom, 0px))` }}>
+          <div key={nav.snack.id} role="status" className={styles.snack}>
+            {nav.snack.text}
+          </div>
+        </div>
+      )}
+    </NavContext.Provider>
+  );
+}
+
+function Layer({ covered, className, children }: { covered: boolean; className: string; children: ReactNode }) {
+  return (
+    <div className={className} inert={covered} aria-hidden={covered || undefined}>
+      {children}
+    </div>
+  );
+}
+
+function EntryView({ nav, entry, covered }: { nav: Navigator; entry: NavEntry; covered: boolean }) {
+  const scope = useMemo<EntryScope>(() => ({ id: entry.id, kind: entry.kind, close: (value = null) => nav.close(entry.id, value) }), [nav, entry]);
+  const box = useRef<HTMLDivElement | null>(null);
+  // Focus moves into what just opened, unless a field of it has already taken it.
+  useEffect(() => {
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
+  const dismiss = () => {
+    if (entry.dismissible) scope.close(null);
+  };
+  let body: ReactNode;
+  if (entry.kind === "page") {
+    body = (
+      <div ref={box} tabIndex={-1} className={styles.page}>
+        {entry.content}
+      </div>
+    );
+  } else if (entry.kind === "sheet") {
+    body = (
+      <>
+        <div className={styles.scrim} onClick={dismiss} />
+        <SheetPanel boxRef={box} onDismiss={dismiss}>
+          {entry.content}
+        </SheetPanel>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <div className={styles.scrim} onClick={dismiss} />
+        <div className={styles.dialogArea}>
+          <div ref={box} tabIndex={-1} role="dialog" aria-modal="true" className={styles.dialog}>
+            {entry.content}
+          </div>
+        </div>
+      </>
+    );
+  }
+  return (
+    <EntryContext.Provider value={scope}>
+      <Layer covered={covered} className={styles.layer}>
+        {body}
+      </Layer>
+    </EntryContext.Provider>
+  );
+}
+
+/** How far down (CSS pixels, or a share of the sheet's height) a drag closes the sheet. */
+const DRAG_CLOSE_PX = 96;
+const DRAG_CLOSE_SHARE = 0.3;
+
+/**
+ * A modal sheet from the bottom. It is dragged down by any part marked `data-sheet-grip` (the
+ * grab bar and the title row) and closes when let go far enough down.
+ */
+function SheetPanel({ boxRef, onDismiss, children }: { boxRef: RefObject<HTMLDivElement | null>; onDismiss: () => void; children: ReactNode }) {
+  const drag = useRef<{ id: number; y0: number; dy: number } | null>(null);
+  const move = (dy: number, animate: boolean) => {
+    const el = boxRef.current;
+    if (!el) return;
+    el.style.transition = animate ? "transform 180ms ease-out" : "none";
+    el.style.transform = dy > 0 ? `translateY(${dy}px)` : "";
+  };
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!(e.target instanceof Element) || !e.target.closest("[data-sheet-grip]")) return;
+    if (e.target.closest("button")) return;
+    drag.current = { id: e.pointerId, y0: e.clientY, dy: 0 };
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    d.dy = Math.max(0, e.clientY - d.y0);
+    move(d.dy, false);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    const h = boxRef.current?.offsetHeight ?? 0;
+    if (e.type === "pointerup" && (d.dy > DRAG_CLOSE_PX || d.dy > h * DRAG_CLOSE_SHARE)) onDismiss();
+    else move(0, true);
+  };
+  return (
+    <div
+      ref={boxRef}
+      tabIndex={-1}
+      role="dialog"
+      aria-modal="true"
+      className={styles.sheet}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      {children}
+    </div>
+  );
+}
