@@ -1,20 +1,28 @@
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { openStoreWorker } from "./platform/sqlite/store_client.ts";
+import { installNativeHosts } from "./platform/native/browser.ts";
+import { Services } from "./services/services.ts";
 
-// One store for the page: the database allows a single connection, and a development build
+// The phone's native side (recording service, movement prompt, network state) answers its
+// channels from inside the page, so it must be in place before the services call it.
+installNativeHosts();
+// Built once for the page: the database allows a single connection, and a development build
 // runs effects twice.
-const { store } = openStoreWorker();
-const opened = store.init();
+const services = Services.create();
+// Test builds hand the container to the end-to-end tests, which drive the services as screens would.
+if ((import.meta as unknown as { env?: { MODE?: string } }).env?.MODE === "test") {
+  (window as unknown as { kalvory: Promise<Services> }).kalvory = services;
+}
 
-// A placeholder shell until the home screen lands: it opens the store and says what it holds.
+// A placeholder shell until the home screen lands: it starts the services and says what the
+// store holds.
 function Shell() {
   const [text, setText] = useState("…");
   useEffect(() => {
-    opened
-      .then(() => store.routes())
+    services
+      .then((s) => s.store.routes())
       .then((routes) => setText(`Routes stored: ${routes.length}`))
-      .catch((e: unknown) => setText(`The store failed to open: ${String(e)}`));
+      .catch((e: unknown) => setText(`The app failed to start: ${String(e)}`));
   }, []);
   return (
     <main style={{ display: "grid", placeItems: "center", height: "100%" }}>

@@ -10,6 +10,8 @@ export interface AppFiles {
   /** The photo at `path`, or null when there is none. */
   readPhoto(path: string): Promise<Blob | null>;
   deletePhoto(path: string): Promise<void>;
+  /** Removes every photo, also those no stored row names any more. */
+  clearPhotos(): Promise<void>;
 }
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -37,6 +39,10 @@ export class MemoryFiles implements AppFiles {
 
   async deletePhoto(path: string): Promise<void> {
     this.files.delete(photoName(path));
+  }
+
+  async clearPhotos(): Promise<void> {
+    this.files.clear();
   }
 }
 
@@ -80,6 +86,14 @@ export class OpfsFiles implements AppFiles {
   async deletePhoto(path: string): Promise<void> {
     try {
       await (await this.dir()).removeEntry(photoName(path));
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === "NotFoundError")) throw e;
+    }
+  }
+
+  async clearPhotos(): Promise<void> {
+    try {
+      await (await navigator.storage.getDirectory()).removeEntry(PHOTO_DIR, { recursive: true });
     } catch (e) {
       if (!(e instanceof DOMException && e.name === "NotFoundError")) throw e;
     }
