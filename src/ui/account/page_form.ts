@@ -5,8 +5,8 @@ import { Observable } from "../../core/observable.ts";
 import { ApiException } from "../../services/api.ts";
 import type { AuthController } from "../../services/auth.ts";
 
-/** A page of the flow as the flow's stack knows it; `email` is always trimmed. */
-export type FlowPage = { kind: "register" } | { kind: "login" } | { kind: "verify"; email: string } | { kind: "forgot"; email: string };
+/** A page pushed above the registration page; `email` is always trimmed. */
+export type FlowPage = { kind: "login" } | { kind: "verify"; email: string } | { kind: "forgot"; email: string };
 
 /** What a page may ask of the flow around it. */
 export interface FlowNav {
