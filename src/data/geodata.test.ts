@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { EARTH_DIAMETER_M, haversine } from "../core/geo.ts";
 import { AppLocale } from "../l10n.ts";
-import { City, Country, flagEmoji, GeoData, type AssetReader } from "./geodata.ts";
+import { cityPhoto, City, Country, flagEmoji, GeoData, type AssetReader } from "./geodata.ts";
 import { trackPoint, type TrackPoint } from "./models.ts";
 
 const FIXTURES = new URL("../../test/fixtures/geo/", import.meta.url);
@@ -238,6 +238,14 @@ describe("searchCities", () => {
     expect(ids(q)).toEqual(want);
   });
 
+  test("finds nothing before the load, nor after a load that failed part-way through the cities", async () => {
+    const rows = '[[1,"AA",2,2,100,"Newton","Ньютон"],[2,"AA",2,2]]';
+    const g = GeoData.withReader((p) => Promise.resolve(p.endsWith("cities.json") ? rows : fixtureText(p)));
+    expect(g.searchCities("new")).toEqual([]);
+    await expect(g.ensureLoaded()).rejects.toThrow();
+    expect(g.searchCities("new")).toEqual([]);
+  });
+
   test("at most 40, the most populous first", () => {
     const found = ids("sample");
     expect(found).toHaveLength(40);
@@ -252,6 +260,18 @@ test.each([
   ["RUS", "\u{1F3F3}"],
 ])("flagEmoji(%j)", (cc, flag) => {
   expect(flagEmoji(cc)).toBe(flag);
+});
+
+test("city pictures: Moscow's is an app asset named by its id, Shanghai and unknown ids have none", () => {
+  expect([cityPhoto(524901), cityPhoto(5128581), cityPhoto(1796236), cityPhoto(-1)]).toEqual([
+    "assets/city/524901.jpg",
+    "assets/city/5128581.jpg",
+    null,
+    null,
+  ]);
+  // Every pictured id is a city of the shipped geodata, so no picture is unreachable.
+  const rows = JSON.parse(readFileSync(new URL("../../assets/geo/cities.json", import.meta.url), "utf8")) as [number][];
+  expect(rows.filter((r) => cityPhoto(r[0]) !== null)).toHaveLength(58);
 });
 
 describe("placesFor", () => {

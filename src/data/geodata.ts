@@ -511,10 +511,14 @@ export class GeoData {
     return out;
   }
 
-  /** Cities (never districts) whose name starts with the query, then those containing it; at most 40. */
+  /**
+   * Cities (never districts) whose name starts with the query, then those containing it; at most
+   * 40; none before the geodata has loaded.
+   */
   searchCities(query: string): City[] {
     const q = query.trim().toLowerCase();
-    if (q === "") return [];
+    // A cities asset that failed part-way leaves its first rows behind; they are no answer.
+    if (q === "" || !this.loaded) return [];
     const prefix: City[] = [];
     const inner: City[] = [];
     for (const c of this.byId.values()) {
@@ -533,4 +537,18 @@ export class GeoData {
 export function flagEmoji(cc: string): string {
   if (cc.length !== 2) return "\u{1F3F3}";
   return String.fromCodePoint(cc.charCodeAt(0) + 127397, cc.charCodeAt(1) + 127397);
+}
+
+// The cities whose picture ships with the app; every other city has none.
+const CITY_PHOTO_IDS: ReadonlySet<number> = new Set([
+  146384, 264371, 292223, 293397, 311046, 323777, 323786, 360630, 456172, 491422, 498817, 524901, 587084, 588409, 593116,
+  611717, 613607, 615532, 616052, 617239, 618426, 618577, 618605, 625144, 680963, 681290, 683506, 683844, 698740, 702550,
+  703448, 706483, 726050, 727011, 745044, 756135, 792680, 1512569, 1526384, 1609350, 2267057, 2643743, 2759794, 2761369,
+  2867714, 2950159, 2988507, 3054643, 3067696, 3094802, 3117735, 3128760, 3164603, 3169070, 3173435, 3186886, 3193044,
+  5128581,
+]);
+
+/** The app-asset path of a city's picture, or null for a city without one. */
+export function cityPhoto(id: number): string | null {
+  return CITY_PHOTO_IDS.has(id) ? `assets/city/${id}.jpg` : null;
 }

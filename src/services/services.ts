@@ -216,7 +216,7 @@ export class Services implements ServiceFields {
     if (settings.suggestRecording) void motion.setEnabled(true);
     if (auth.signedIn) {
       void sync.run();
-      void liveShare.restore();
+      liveShare.restore().catch((e: unknown) => debugLog("live", e));
     }
     return services;
   }

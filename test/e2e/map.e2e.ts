@@ -30,6 +30,7 @@ type W = {
   update(props: Record<string, unknown>): void;
   readyCount(): number;
   unmount(): void;
+  snapshot(): Promise<string>;
 };
 
 const LAT = 55.75;
@@ -96,6 +97,33 @@ test("the map draws its line over the style, under a fog with a clear hole over 
   // the line outside the hole lies under the fog
   const fogged = await at(LAT, LON + 0.0068);
   expect(dist(px(fogged.x, fogged.y), FOG)).toBeLessThanOrEqual(20);
+  await page.close();
+});
+
+test("a snapshot is the map's picture at its size in device pixels, fog included, without a kept drawing buffer", async () => {
+  const page = await browser.newPage({ viewport: { width: 800, height: 800 }, deviceScaleFactor: 2 });
+  await page.route("**/*", (route) => (new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort()));
+  await page.goto(appUrl(`/test/pages/map.html?styleBase=${encodeURIComponent(styles.url)}&lat=${LAT}&lon=${LON}`));
+  await page.waitForFunction(() => (window as unknown as W).pageReady || (window as unknown as W).pageError);
+  await page.evaluate(() => (window as unknown as W).ready);
+  await page.evaluate((c) => (window as unknown as W).store.addCells(c, 1700000000), cellsAround(LAT, LON, 250));
+  await page.evaluate(() => (window as unknown as W).showFog(1.0));
+
+  const text = await page.evaluate(() => (window as unknown as W).snapshot());
+  expect(text.startsWith("error")).toBe(false);
+  const img = await loadImage(Buffer.from(text, "base64"));
+  expect([img.width, img.height]).toEqual([1600, 1600]);
+  const c = createCanvas(img.width, img.height);
+  const ctx = c.getContext("2d");
+  ctx.drawImage(img, 0, 0);
+  const px = (p: { x: number; y: number }): RGB => {
+    const d = ctx.getImageData(Math.round(p.x * 2), Math.round(p.y * 2), 1, 1).data;
+    return [d[0], d[1], d[2]];
+  };
+  const at = (lat: number, lon: number) => page.evaluate(([a, b]) => (window as unknown as W).project(a, b), [lat, lon]);
+  expect(dist(px(await at(LAT, LON + 0.001)), [255, 0, 0])).toBeLessThanOrEqual(12);
+  expect(dist(px(await at(LAT + 0.0035, LON + 0.0035)), FOG)).toBeLessThanOrEqual(20);
+
   await page.close();
 });
 

@@ -6,6 +6,7 @@ import type { Map as MlMap } from "maplibre-gl";
 import { openStoreWorker } from "../../src/platform/sqlite/store_client.ts";
 import { MapStyles } from "../../src/services/map_style.ts";
 import { FogMapLayer, FogRenderer, fogGeometry, loadFogCells, offscreenFogPainter, workerFogPainter, type FogFrame } from "../../src/ui/map/fog_raster.ts";
+import { takeSnapshot } from "../../src/ui/map/snapshot.ts";
 import { KalvMap, type KalvMapHandle, type KalvMapProps, type MapDot, type MapLine, type MapPin } from "../../src/ui/map/map_common.tsx";
 
 type Camera = { lat: number; lon: number; zoom: number };
@@ -132,6 +133,17 @@ async function start(): Promise<void> {
     } else await fog.show(frame);
     await new Promise<void>((ok) => m.once("idle", () => ok()));
     return { frame: { west: frame.west, east: frame.east, north: frame.north, south: frame.south } };
+  };
+  /** The map's picture as base64 PNG, or the capture's error text. */
+  w.snapshot = async (): Promise<string> => {
+    try {
+      const bytes = await takeSnapshot(map!);
+      let bin = "";
+      for (const b of bytes) bin += String.fromCharCode(b);
+      return btoa(bin);
+    } catch (e) {
+      return `error: ${e instanceof Error ? e.message : String(e)}`;
+    }
   };
   /** Screen position (CSS pixels) of a place. */
   w.project = (la: number, lo: number) => {

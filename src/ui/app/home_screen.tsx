@@ -1,0 +1,93 @@
+// The home screen: the four tabs, each built on its first visit and kept alive, the bottom bar
+// with the record button, and the app's lifecycle passed on to positioning, recorder and sync.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { debugLog } from "../../core/log.ts";
+import { tr } from "../../l10n.ts";
+import { showSnack } from "../common/show.ts";
+import { useNav } from "../nav/nav_context.ts";
+import { useController } from "../use_controller.ts";
+import { AppBottomNav } from "./app_bottom_nav.tsx";
+import { useServices, useTracker } from "./app_services.tsx";
+import { HomeMapTab } from "./home_map_tab.tsx";
+import { useAppLifecycle, type Lifecycle } from "./lifecycle.ts";
+import { toggleRecording } from "./record_action.ts";
+import { RecordControl, recordPhase } from "./record_control.ts";
+import { TabPlaceholder } from "./tab_placeholder.tsx";
+import styles from "./home_screen.module.css";
+
+/** Room the bottom bar takes, which the snack bar floats above. */
+const BAR_HEIGHT = 71;
+
+export function HomeScreen() {
+  const services = useServices();
+  const { settings, location, recorder, sync } = services;
+  const tracker = useTracker();
+  const nav = useNav();
+  const [tab, setTab] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [recordControl] = useState(() => new RecordControl());
+  useController(recordControl);
+  const mounted = useRef(false);
+
+  const showTab = useCallback((t: number) => {
+    setTab(t);
+    setVisited((v) => (v.has(t) ? v : new Set([...v, t])));
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (settings.gpsEnabled) location.refresh().catch((e: unknown) => debugLog("location", e));
+    nav.snackInset = BAR_HEIGHT;
+    return () => {
+      mounted.current = false;
+      nav.snackInset = 0;
+    };
+  }, [settings, location, nav]);
+
+  useAppLifecycle((state: Lifecycle) => {
+    if (!settings.gpsEnabled) return;
+    if (state === "resumed") {
+      location.foreground = true;
+      const log = (e: unknown) => debugLog("resume", e);
+      location.refresh().catch(log);
+      recorder.ensureRunning().catch(log);
+      tracker.refreshAreaToday().catch(log);
+      sync.run().catch(log);
+    } else {
+      location.foreground = false;
+      if (location.holds.size === 0) location.stop().catch((e: unknown) => debugLog("pause", e));
+    }
+  });
+
+  const toggle = () =>
+    void toggleRecording({
+      control: recordControl,
+      tracker,
+      location,
+      mounted: () => mounted.current,
+      snack: (text) => showSnack(nav, text),
+      // The saved route's page comes with the routes screens; until then nothing opens.
+      openRoute: () => {},
+      showMapTab: () => showTab(0),
+    });
+  const action = recordControl.busy ? null : toggle;
+
+  const pages: [number, () => ReactNode][] = [
+    [0, () => <HomeMapTab recordControl={recordControl} />],
+    [1, () => <TabPlaceholder title={tr("Маршруты", "Routes")} />],
+    [2, () => <TabPlaceholder title={tr("Мой мир", "My world")} />],
+    [3, () => <TabPlaceholder title={tr("Профиль", "Profile")} />],
+  ];
+  return (
+    <div className={styles.home}>
+      <div className={styles.pages}>
+        {pages.map(([i, page]) => (
+          <div key={i} className={styles.page} hidden={i !== tab}>
+            {visited.has(i) ? page() : null}
+          </div>
+        ))}
+      </div>
+      <AppBottomNav tab={tab} phase={recordPhase(tracker)} onTab={showTab} onStart={action} onStop={action} />
+    </div>
+  );
+}

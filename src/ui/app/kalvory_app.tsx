@@ -1,0 +1,67 @@
+// The root view: the splash while the service container is built, then the container made
+// reachable to every screen and the gate below a key of language and units, so a change of
+// either builds every screen below it anew. Pages opened above the first page stay.
+import { useEffect, useState } from "react";
+import { AppLocale } from "../../l10n.ts";
+import { AuthFlow } from "../account/auth_flow.tsx";
+import { OnboardingScreen } from "../account/onboarding_screen.tsx";
+import { SplashScreen } from "../account/splash_screen.tsx";
+import { NavHost } from "../nav/nav_host.tsx";
+import { Navigator } from "../nav/navigator.ts";
+import { BrowserHistory } from "../nav/browser_history.ts";
+import { ServicesProvider, useAuth, useSettings, type AppServices } from "./app_services.tsx";
+import { gateScreen } from "./gate.ts";
+import { HomeScreen } from "./home_screen.tsx";
+
+type BootState = { services: AppServices | null; error: unknown };
+
+/** The root view; `boot` is the start-up already under way (see `bootServices`). */
+export function KalvoryApp({ boot, nav: given }: { boot: Promise<AppServices>; nav?: Navigator }) {
+  const [state, setState] = useState<BootState>({ services: null, error: null });
+  const [nav] = useState(() => given ?? new Navigator(new BrowserHistory()));
+  useEffect(() => {
+    let shown = true;
+    boot.then(
+      (services) => shown && setState({ services, error: null }),
+      (error: unknown) => shown && setState({ services: null, error: error ?? new Error("start-up failed") }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [boot]);
+
+  return (
+    <NavHost nav={nav}>
+      {state.services === null ? (
+        <SplashScreen error={state.error === null ? null : String(state.error)} />
+      ) : (
+        <ServicesProvider services={state.services}>
+          <Shell />
+        </ServicesProvider>
+      )}
+    </NavHost>
+  );
+}
+
+/** Rebuilt on every settings notification; a new language or unit discards the gate's tree. */
+function Shell() {
+  useSettings();
+  const lang = AppLocale.lang;
+  useEffect(() => {
+    document.documentElement.lang = lang === "ru" ? "ru" : "en";
+  }, [lang]);
+  return <Gate key={`${lang}-${AppLocale.miles}`} />;
+}
+
+function Gate() {
+  const settings = useSettings();
+  const auth = useAuth();
+  switch (gateScreen(settings, auth)) {
+    case "onboarding":
+      return <OnboardingScreen />;
+    case "account":
+      return <AuthFlow />;
+    case "home":
+      return <HomeScreen />;
+  }
+}
