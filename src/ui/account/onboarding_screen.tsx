@@ -1,6 +1,6 @@
 // The three-page introduction a new user sees first. Finishing it sets one setting; the gate
 // then moves on by itself.
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import { tr } from "../../l10n.ts";
 import { useServices } from "../app/app_services.tsx";
 import { GhostButton, PrimaryButton } from "../common/buttons.tsx";
@@ -22,12 +22,37 @@ interface Drag {
   axis: "x" | "y" | null;
 }
 
+const TITLE_PX = 32;
+
+/**
+ * Keeps every title on its two lines: a line wider than the page ("Сохраняйте маршруты" on a
+ * narrow phone) makes its title smaller instead of breaking into a third line.
+ */
+function useFittedTitles(pager: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const box = pager.current;
+    if (!box) return;
+    const fit = () => {
+      for (const title of box.querySelectorAll<HTMLElement>("h1")) {
+        title.style.fontSize = `${TITLE_PX}px`;
+        const over = title.scrollWidth / Math.max(1, title.clientWidth);
+        if (over > 1) title.style.fontSize = `${Math.floor((TITLE_PX / over) * 10) / 10}px`;
+      }
+    };
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(box);
+    return () => ro.disconnect();
+  }, [pager]);
+}
+
 export function OnboardingScreen() {
   const { settings } = useServices();
   const [page, setPage] = useState(0);
   const [offset, setOffset] = useState<number | null>(null);
   const pager = useRef<HTMLDivElement | null>(null);
   const drag = useRef<Drag | null>(null);
+  useFittedTitles(pager);
   const pages = onboardingPages();
   const last = page === pages.length - 1;
   const finish = () => {
