@@ -152,9 +152,16 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await expect.poll(() => text(page, t("Неверный код.", "Wrong code.")).count()).toBe(0);
     await code.fill("");
 
-    await page.clock.runFor(30_000);
+    // The page's time stands still from here, and moves only as far as the test moves it.
+    await page.clock.pauseAt(Date.now() + 500);
+    const left = Number(/\d+/.exec((await page.getByRole("button", { name: t("Отправить ещё раз через", "Resend in") }).textContent()) ?? "")?.[0]);
+    expect(left).toBeGreaterThan(30);
+    await page.clock.runFor((left - 30) * 1000);
     await resendIn(30).waitFor();
-    await page.clock.runFor(30_000);
+    expect(await resendIn(30).isDisabled()).toBe(true);
+    await page.clock.runFor(29_000);
+    await resendIn(1).waitFor();
+    await page.clock.runFor(1_000);
     const resend = button(page, t("Отправить ещё раз", "Resend"));
     await resend.tap();
     await text(page, t("Код отправлен ещё раз.", "Code sent again.")).waitFor();
@@ -162,6 +169,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await screenshot(phone, "verify-resent");
     await expect.poll(() => server.codes(email, "verify").length).toBe(2);
 
+    await page.clock.resume();
     await code.pressSequentially(server.lastCode(email, "verify"));
     await homeShown(phone);
     await page.reload();
