@@ -1,7 +1,9 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { resolve } from "node:path";
-import { cpSync, existsSync, readdirSync } from "node:fs";
+import { VitePWA } from "vite-plugin-pwa";
+import { createHash } from "node:crypto";
+import { relative, resolve } from "node:path";
+import { cpSync, existsSync, readFileSync, readdirSync } from "node:fs";
 import type { Plugin } from "vite";
 
 // Test pages are built only in "test" mode, so the shipped app carries none of them.
@@ -38,8 +40,64 @@ function appAssets(): Plugin {
   };
 }
 
+// The app's assets are copied into the build after the bundle, so the service worker's list names
+// them itself, each with a revision from its content.
+function assetEntries(): { url: string; revision: string }[] {
+  const src = resolve(import.meta.dirname, "assets");
+  const out: { url: string; revision: string }[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const file = resolve(dir, e.name);
+      if (e.isDirectory()) walk(file);
+      else if (!e.name.startsWith(".") && !e.name.endsWith(".md")) {
+        const revision = createHash("sha256").update(readFileSync(file)).digest("hex").slice(0, 16);
+        out.push({ url: "/assets/" + relative(src, file).split("\\").join("/"), revision });
+      }
+    }
+  };
+  if (existsSync(src)) walk(src);
+  return out;
+}
+
+/** The installable, offline app: its manifest and a service worker that precaches all of it. */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: "autoUpdate",
+    injectRegister: false,
+    manifest: {
+      name: "KALVORY",
+      short_name: "KALVORY",
+      description: "Travel tracking: record your routes and clear the fog of the map.",
+      display: "fullscreen",
+      orientation: "portrait",
+      background_color: "#070D18",
+      theme_color: "#070D18",
+      start_url: "/",
+      scope: "/",
+      icons: [
+        { src: "/assets/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "/assets/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+        { src: "/assets/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,woff2,wasm,svg,png,json}"],
+      globIgnores: ["assets/**"],
+      additionalManifestEntries: assetEntries(),
+      maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+      navigateFallback: "/index.html",
+      // Test pages and the app's server are never answered by the app's page.
+      navigateFallbackDenylist: [/^\/test\//, /^\/api\//],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), installableApp()],
   publicDir: false,
   // The map library ships its own worker bundle; pre-bundling breaks how it is loaded.
   // The SQLite engine finds its .wasm relative to its own module, which pre-bundling moves.

@@ -34,6 +34,7 @@ test("the app builds every service and runs the deferred start-up on the real pl
     };
   });
   expect(state).toEqual({ routes: 0, repaired: true, recording: false, importer: "object" });
-  await expect.poll(() => page.getByTestId("route-count").textContent()).toBe("Routes stored: 0");
+  // Once the splash (which offers nothing to tap) is over, the gate shows the first screen.
+  await page.getByRole("button").first().waitFor({ timeout: 15000 });
   await page.close();
 });

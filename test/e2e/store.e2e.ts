@@ -87,7 +87,7 @@ test("store calls made together are answered in call order", async () => {
   await page.close();
 });
 
-test("the app's page opens the store and says how many routes it holds", async () => {
+test("the app's page opens the same store and finds the routes stored before", async () => {
   const page = await browser.newPage();
   await openStorePage(page);
   await page.evaluate(async () => {
@@ -109,7 +109,12 @@ test("the app's page opens the store and says how many routes it holds", async (
     }
   });
   await page.goto(appUrl("/"));
-  await expect.poll(() => page.getByTestId("route-count").textContent()).toBe("Routes stored: 2");
+  await page.waitForFunction(() => "kalvory" in window);
+  const ids = await page.evaluate(async () => {
+    const s = await (window as unknown as { kalvory: Promise<{ store: Store }> }).kalvory;
+    return (await s.store.routes()).map((r) => r.id).sort();
+  });
+  expect(ids).toEqual(["a", "b"]);
   const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(background).toBe("rgb(7, 13, 24)");
   await page.close();

@@ -2,32 +2,18 @@
 // below the root view. Reading the container never rebuilds a screen; the controller hooks do,
 // whenever their controller notifies.
 import { createContext, useContext, type ReactNode } from "react";
-import type { Observable } from "../../core/observable.ts";
-import type { Store } from "../../data/sqlite_store.ts";
 import type { AuthController } from "../../services/auth.ts";
 import type { LiveShareController } from "../../services/live_share.ts";
 import type { LocationService } from "../../services/location_service.ts";
-import type { Recorder } from "../../services/recorder.ts";
+import type { Services } from "../../services/services.ts";
 import type { SettingsController } from "../../services/settings.ts";
-import type { SyncService } from "../../services/sync.ts";
 import type { Tracker } from "../../services/tracker.ts";
 import type { WorldController } from "../../services/world.ts";
 import { MapSettingsContext } from "../map/map_common.tsx";
 import { useController } from "../use_controller.ts";
 
 /** What the screens reach of the service container. */
-export interface AppServices {
-  readonly settings: SettingsController;
-  readonly store: Pick<Store, "cellsInBounds">;
-  readonly auth: AuthController;
-  readonly location: LocationService;
-  readonly tracker: Tracker;
-  readonly world: WorldController;
-  readonly liveShare: LiveShareController;
-  readonly navigation: Observable;
-  readonly recorder: Pick<Recorder, "ensureRunning">;
-  readonly sync: Pick<SyncService, "run">;
-}
+export type AppServices = Services;
 
 const ServicesContext = createContext<AppServices | null>(null);
 
@@ -53,4 +39,3 @@ export const useLocationService = (): LocationService => useController(useServic
 export const useTracker = (): Tracker => useController(useServices().tracker);
 export const useWorld = (): WorldController => useController(useServices().world);
 export const useLiveShare = (): LiveShareController => useController(useServices().liveShare);
-export const useNavigation = (): Observable => useController(useServices().navigation);

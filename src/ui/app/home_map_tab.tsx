@@ -17,6 +17,9 @@ import { fmtElapsed, type RecordControl } from "./record_control.ts";
 import { RecordStatusCard } from "./record_status_card.tsx";
 import styles from "./home_map_tab.module.css";
 
+/** The lowest of the shared map view's own layers. */
+const VIEW_BOTTOM_LAYER = "t-area-fill";
+
 /** Paints the fog for the map's camera; one frame at a time, the latest request last. */
 class FogPainter {
   private map: MlMap | null = null;
@@ -34,7 +37,16 @@ class FogPainter {
   /** A style has loaded: the fog goes onto it anew. */
   styleLoaded(): void {
     if (!this.map) return;
-    this.layer = new FogMapLayer(this.map);
+    const map = this.map;
+    // The fog lies under the view's own layers (area, lines, dots, pins), so the user's dot shows.
+    this.layer = new FogMapLayer({
+      addSource: (id, source) => map.addSource(id, source as never),
+      addLayer: (layer) => map.addLayer(layer as never, map.getLayer(VIEW_BOTTOM_LAYER) ? VIEW_BOTTOM_LAYER : undefined),
+      getSource: (id) => map.getSource(id),
+      setPaintProperty: (layer, name, value) => map.setPaintProperty(layer, name, value),
+      setLayoutProperty: (layer, name, value) => map.setLayoutProperty(layer, name, value),
+      on: (type, listener) => map.on(type, listener),
+    });
     void this.redraw();
   }
 
@@ -107,7 +119,7 @@ export function HomeMapTab({ recordControl }: { recordControl: RecordControl }) 
       <KalvMap
         dots={dots}
         fitKey={fitKey}
-        maxZoom={15}
+        maxZoom={16}
         onMapCreated={(m) => painter.attach(m)}
         onReady={() => painter.styleLoaded()}
         onCameraIdle={() => void painter.redraw()}

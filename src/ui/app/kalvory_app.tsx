@@ -47,6 +47,10 @@ export function KalvoryApp({ boot, nav: given }: { boot: Promise<AppServices>; n
 function Shell() {
   useSettings();
   const lang = AppLocale.lang;
+  // How long start-up held the splash is measured from here (the start-up benchmark reads it).
+  useEffect(() => {
+    performance.mark("kalvory:gate");
+  }, []);
   useEffect(() => {
     document.documentElement.lang = lang === "ru" ? "ru" : "en";
   }, [lang]);

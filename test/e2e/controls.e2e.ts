@@ -1,0 +1,157 @@
+// The common controls and the page stack at phone size: what a tap, the back button, a tap
+// outside and a drag do, and the looks that carry meaning.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "./browser.ts";
+import { LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+async function openControls(lang: "ru" | "en", query = ""): Promise<Phone> {
+  const phone = await openPhone(browser, { lang });
+  await openApp(phone, `/test/pages/controls.html?lang=${lang}${query}`);
+  await phone.page.waitForFunction(() => "pageReady" in window);
+  return phone;
+}
+
+/** What the last opened page, sheet or dialog was closed with, and how many have closed. */
+const result = async (phone: Phone) => {
+  const all = ((await phone.page.locator("#result").textContent()) ?? "").split(" ").filter(Boolean);
+  return `${all.length}:${all.at(-1) ?? ""}`;
+};
+
+describe.each(LANGS)("controls (%s)", (lang) => {
+  test("buttons: busy and disabled ignore taps, busy at full strength, disabled at 45 %", async () => {
+    const phone = await openControls(lang);
+    const { page, t } = phone;
+    await screenshot(phone, "controls");
+    const busy = button(page, t("Сохраняем", "Saving"));
+    const off = button(page, t("Недоступно", "Unavailable"));
+    await busy.tap({ force: true });
+    await off.tap({ force: true });
+    expect(await page.locator("#taps").textContent()).toBe("0");
+    expect(await busy.evaluate((b) => getComputedStyle(b).opacity)).toBe("1");
+    expect(await off.evaluate((b) => getComputedStyle(b).opacity)).toBe("0.45");
+    expect(await busy.getAttribute("aria-busy")).toBe("true");
+    await button(page, t("Сохранить маршрут", "Save the route")).tap();
+    expect(await page.locator("#taps").textContent()).toBe("1");
+    await phone.context.close();
+  });
+
+  test("a map button's long press shows its tooltip and does not act; the segmented control lights only its value", async () => {
+    const phone = await openControls(lang, "&segment=none");
+    const { page, t } = phone;
+    const layers = button(page, t("Слои", "Layers"));
+    const box = (await layers.boundingBox())!;
+    const cdp = await phone.context.newCDPSession(page);
+    const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at });
+    await page.getByRole("tooltip", { name: t("Слои", "Layers") }).waitFor();
+    await screenshot(phone, "controls-tooltip");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.waitForTimeout(100);
+    expect(await page.locator("#taps").textContent()).toBe("0");
+
+    const radios = page.getByRole("radio");
+    expect(await radios.evaluateAll((els) => els.map((e) => e.getAttribute("aria-checked")))).toEqual(["false", "false"]);
+    await page.getByRole("radio", { name: t("Мили", "Miles") }).tap();
+    expect(await radios.evaluateAll((els) => els.map((e) => e.getAttribute("aria-checked")))).toEqual(["false", "true"]);
+    await phone.context.close();
+  });
+
+  test("a sheet gives its value, or null when closed by its button, the back button, a tap outside or a drag down", async () => {
+    const phone = await openControls(lang);
+    const { page, t } = phone;
+    const open = () => button(page, t("Открыть лист", "Open a sheet")).tap();
+    const sheet = page.getByRole("dialog");
+
+    await open();
+    await text(page, t("Выберите", "Choose")).waitFor();
+    await screenshot(phone, "sheet");
+    await button(page, "B").tap();
+    await expect.poll(() => result(phone)).toBe("1:B");
+    expect(await sheet.count()).toBe(0);
+
+    await open();
+    await button(page, t("Закрыть", "Close")).tap();
+    await expect.poll(() => result(phone)).toBe("2:null");
+
+    await open();
+    await sheet.waitFor();
+    await page.goBack();
+    await expect.poll(() => result(phone)).toBe("3:null");
+    expect(await sheet.count()).toBe(0);
+
+    await open();
+    await sheet.waitFor();
+    await page.touchscreen.tap(195, 40);
+    await expect.poll(() => result(phone)).toBe("4:null");
+
+    await open();
+    await sheet.waitFor();
+    await page.waitForTimeout(300);
+    const grip = (await page.locator("[data-sheet-grip]").first().boundingBox())!;
+    const cdp = await phone.context.newCDPSession(page);
+    const x = grip.x + grip.width / 2;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: grip.y + 10 }] });
+    for (let dy = 20; dy <= 200; dy += 20) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: grip.y + 10 + dy }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => result(phone)).toBe("5:null");
+    // Closing by the back button or by hand leaves no stray history entry behind.
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(3);
+    await phone.context.close();
+  });
+
+  test("a sheet without a title has its grab bar and no close button; a dialog and a page return their values", async () => {
+    const phone = await openControls(lang);
+    const { page, t } = phone;
+    await button(page, t("Лист без заголовка", "Untitled sheet")).tap();
+    await button(page, "C").waitFor();
+    expect(await button(page, t("Закрыть", "Close")).count()).toBe(0);
+    expect(await page.locator("[data-sheet-grip]").count()).toBe(1);
+    await screenshot(phone, "sheet-untitled");
+    await button(page, "C").tap();
+    await expect.poll(() => result(phone)).toBe("1:C");
+
+    await button(page, t("Открыть диалог", "Open a dialog")).tap();
+    await screenshot(phone, "dialog");
+    await button(page, t("Нет", "No")).tap();
+    await expect.poll(() => result(phone)).toBe(`2:${t("Нет", "No")}`);
+
+    await button(page, t("Открыть страницу", "Open a page")).tap();
+    await page.getByRole("heading", { name: t("Подробности", "Details") }).waitFor();
+    // The page below stays built but takes no touches.
+    expect(await button(page, t("Открыть лист", "Open a sheet")).count()).toBe(0);
+    await screenshot(phone, "page");
+    await page.goBack();
+    await expect.poll(() => result(phone)).toBe("3:null");
+    await button(page, t("Открыть страницу", "Open a page")).tap();
+    await button(page, t("Готово", "Done")).tap();
+    await expect.poll(() => result(phone)).toBe("4:done");
+    await phone.context.close();
+  });
+
+  test("two snacks in a row show only the second", async () => {
+    const phone = await openControls(lang);
+    const { page, t } = phone;
+    await button(page, t("Два сообщения", "Two messages")).tap();
+    const status = page.getByRole("status");
+    await status.waitFor();
+    expect(await status.allTextContents()).toEqual([t("Второе сообщение", "Second message")]);
+    await screenshot(phone, "snack");
+    await phone.context.close();
+  });
+
+  test("the space background's glow and stars, and the logo with its accent letter", async () => {
+    const phone = await openControls(lang, "&view=space");
+    await phone.page.getByRole("img", { name: "KALVORY" }).waitFor();
+    await screenshot(phone, "space-background");
+    const colors = await phone.page.getByRole("img", { name: "KALVORY" }).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el.querySelector("span")!).color]);
+    expect(colors).toEqual(["rgb(242, 246, 251)", "rgb(46, 211, 255)"]);
+    await phone.context.close();
+  });
+});

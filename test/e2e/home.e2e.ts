@@ -1,0 +1,146 @@
+// The home screen as a person uses it: the tabs, and a route recorded from the record button.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import type { Services } from "../../src/services/services.ts";
+import { launchBrowser } from "./browser.ts";
+import { GUEST, LANGS, button, openApp, openPhone, screenshot, text } from "./phone.ts";
+
+type W = { kalvory: Promise<Services> };
+const M_PER_DEG = 111_320;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+describe.each(LANGS)("home screen (%s)", (lang) => {
+  test("the four tabs switch, each showing its page, and the first one keeps its map", async () => {
+    const phone = await openPhone(browser, { lang, prefs: GUEST, geolocation: { latitude: 55.75, longitude: 37.62 } });
+    const { page, t } = phone;
+    await openApp(phone);
+    const map = button(page, t("Карта", "Map"));
+    await expect.poll(() => map.getAttribute("aria-current"), { timeout: 15000 }).toBe("page");
+    await page.locator("canvas.maplibregl-canvas").waitFor();
+    await screenshot(phone, "home-map");
+    for (const [tab, title] of [
+      [t("Маршруты", "Routes"), t("Маршруты", "Routes")],
+      [t("Мой мир", "My world"), t("Мой мир", "My world")],
+      [t("Профиль", "Profile"), t("Профиль", "Profile")],
+    ]) {
+      await button(page, tab).tap();
+      await expect.poll(() => button(page, tab).getAttribute("aria-current")).toBe("page");
+      expect(await page.getByRole("heading", { name: title }).isVisible()).toBe(true);
+      await screenshot(phone, `home-tab-${["routes", "world", "profile"][[t("Маршруты", "Routes"), t("Мой мир", "My world"), t("Профиль", "Profile")].indexOf(tab)]}`);
+    }
+    await map.tap();
+    // The map was built once and kept while the other tabs were shown.
+    expect(await page.locator("canvas.maplibregl-canvas").count()).toBe(1);
+    expect(await page.locator("canvas.maplibregl-canvas").isVisible()).toBe(true);
+    expect(await text(page, t("Маршруты", "Routes")).count()).toBeGreaterThan(0);
+    await phone.context.close();
+  });
+
+  test("a change of language builds the home screen anew on its first tab, in the new language", async () => {
+    const phone = await openPhone(browser, { lang, prefs: GUEST });
+    const { page, t } = phone;
+    await openApp(phone);
+    await button(page, t("Мой мир", "My world")).tap();
+    await expect.poll(() => button(page, t("Мой мир", "My world")).getAttribute("aria-current")).toBe("page");
+    const other = lang === "ru" ? "en" : "ru";
+    await page.evaluate(async (l) => {
+      (await (window as unknown as W).kalvory).settings.locale = l;
+    }, other);
+    const map = button(page, other === "ru" ? "Карта" : "Map");
+    await expect.poll(() => map.getAttribute("aria-current")).toBe("page");
+    expect(await button(page, t("Мой мир", "My world")).count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(other);
+    await phone.context.close();
+  });
+});
+
+describe.each(LANGS)("recording from the record button (%s)", (lang) => {
+  test("starts with positions, goes on after a reload mid-route, and stops with the route saved", async () => {
+    const start = { lat: 52.52, lon: 13.405 };
+    const at = (i: number) => ({ latitude: start.lat + (i * 12) / M_PER_DEG, longitude: start.lon, accuracy: 5 });
+    const phone = await openPhone(browser, { lang, prefs: GUEST, geolocation: at(0) });
+    const { page, context, t } = phone;
+    await openApp(phone);
+    const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+    const finish = button(page, t("Завершить запись маршрута", "Finish recording the route"));
+    await record.waitFor({ timeout: 15000 });
+    await expect.poll(() => record.isEnabled()).toBe(true);
+    await record.tap();
+    await text(page, t("Идёт запись", "Recording")).waitFor();
+    expect(await text(page, t("Стоп", "Stop")).isVisible()).toBe(true);
+    await page.waitForTimeout(1100);
+    const walk = async (from: number, to: number) => {
+      for (let i = from; i <= to; i++) {
+        await context.setGeolocation(at(i));
+        await page.waitForTimeout(1100);
+      }
+    };
+    await walk(1, 4);
+    await screenshot(phone, "home-recording");
+    const routeId = await page.evaluate(async () => (await (window as unknown as W).kalvory).tracker.route?.id);
+    expect(routeId).toBeTruthy();
+
+    await page.reload();
+    // The recording goes on where it was: the bar offers to finish it.
+    await finish.waitFor({ timeout: 15000 });
+    await text(page, t("Идёт запись", "Recording")).waitFor();
+    expect(await page.evaluate(async () => (await (window as unknown as W).kalvory).tracker.route?.id)).toBe(routeId);
+    await walk(5, 8);
+
+    await button(page, t("Пауза", "Pause")).tap();
+    await text(page, t("Запись на паузе", "Recording paused")).waitFor();
+    await screenshot(phone, "home-recording-paused");
+    await button(page, t("Продолжить запись", "Resume recording")).tap();
+    await text(page, t("Идёт запись", "Recording")).waitFor();
+
+    await finish.tap();
+    await record.waitFor();
+    expect(await text(page, t("Идёт запись", "Recording")).count()).toBe(0);
+    const saved = await page.evaluate(async (id) => {
+      const s = await (window as unknown as W).kalvory;
+      const route = (await s.store.routes()).find((r) => r.id === id);
+      return route ? { finished: route.finished, points: (await s.store.points(id)).length, distance: route.distanceM } : null;
+    }, routeId!);
+    expect(saved?.finished).toBe(true);
+    expect(saved!.points).toBeGreaterThanOrEqual(6);
+    expect(saved!.distance).toBeGreaterThan(60);
+    await context.close();
+  });
+
+  test("a route too short to keep is told in a snack, and nothing is saved", async () => {
+    const phone = await openPhone(browser, { lang, prefs: GUEST, geolocation: { latitude: 48.85, longitude: 2.35, accuracy: 5 } });
+    const { page, t } = phone;
+    await openApp(phone);
+    const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+    await record.waitFor({ timeout: 15000 });
+    await expect.poll(() => record.isEnabled()).toBe(true);
+    await record.tap();
+    const routeId = await page.evaluate(async () => (await (window as unknown as W).kalvory).tracker.route?.id);
+    expect(routeId).toBeTruthy();
+    await button(page, t("Завершить запись маршрута", "Finish recording the route")).tap();
+    await page.getByRole("status").filter({ hasText: t("Маршрут слишком короткий и не сохранён.", "The route was too short and wasn’t saved.") }).waitFor();
+    await screenshot(phone, "home-snack-too-short");
+    // (A first visit to the city is kept as a route of its own; the recording is not.)
+    const ids = await page.evaluate(async () => (await (await (window as unknown as W).kalvory).store.routes()).map((r) => r.id));
+    expect(ids).not.toContain(routeId);
+    await phone.context.close();
+  });
+
+  test("without positioning the record button asks for it on the map tab and records nothing", async () => {
+    const phone = await openPhone(browser, { lang, prefs: GUEST });
+    const { page, t } = phone;
+    await openApp(phone);
+    await button(page, t("Маршруты", "Routes")).tap();
+    await button(page, t("Начать запись маршрута", "Start recording a route")).tap();
+    await expect.poll(() => button(page, t("Карта", "Map")).getAttribute("aria-current")).toBe("page");
+    await button(page, t("Разрешить", "Allow")).waitFor();
+    await screenshot(phone, "home-location-prompt");
+    expect(await page.evaluate(async () => (await (window as unknown as W).kalvory).tracker.route)).toBeNull();
+    await phone.context.close();
+  });
+});

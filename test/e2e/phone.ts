@@ -1,0 +1,74 @@
+// The phone-size harness of the screen tests: a touch phone of 390 × 844 CSS pixels at device
+// scale 3 in Russian or English, with nothing but local servers reachable, and helpers that find
+// elements as a person does, by role and visible text.
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { appUrl } from "./browser.ts";
+
+export type Lang = "ru" | "en";
+export const LANGS: readonly Lang[] = ["ru", "en"];
+
+export interface PhoneOptions {
+  lang: Lang;
+  /** Positioning allowed, at this place. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Stored preferences ("onboardingDone", "guest", …) set before the app starts. */
+  prefs?: Record<string, unknown>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  lang: Lang;
+  /** The text of a pair in the phone's language. */
+  t(ru: string, en: string): string;
+}
+
+export async function openPhone(browser: Browser, options: PhoneOptions): Promise<Phone> {
+  const { lang } = options;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+    locale: lang === "ru" ? "ru-RU" : "en-US",
+    timezoneId: lang === "ru" ? "Europe/Moscow" : "America/New_York",
+    geolocation: options.geolocation,
+    permissions: options.geolocation ? ["geolocation"] : [],
+  });
+  // Nothing but the local servers may be reached; the service worker's requests included.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
+  if (options.prefs) {
+    await context.addInitScript((prefs: Record<string, unknown>) => {
+      // Only on the first load of the context: a reload must see what the app stored itself.
+      if (sessionStorage.getItem("phone-seeded")) return;
+      sessionStorage.setItem("phone-seeded", "1");
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`kalvory.${k}`, JSON.stringify(v));
+    }, options.prefs);
+  }
+  const page = await context.newPage();
+  return { context, page, lang, t: (ru, en) => (lang === "ru" ? ru : en) };
+}
+
+/** Opens the app at its start address. */
+export async function openApp(phone: Phone, path = "/"): Promise<void> {
+  await phone.page.goto(appUrl(path));
+}
+
+/** The guest who has seen onboarding: the app opens on the home screen. */
+export const GUEST = { onboardingDone: true, guest: true } as const;
+
+export const button = (page: Page, name: string): Locator => page.getByRole("button", { name, exact: true });
+export const text = (page: Page, t: string): Locator => page.getByText(t, { exact: true });
+
+const SCREENS = resolve(import.meta.dirname, "__screens__");
+
+/** Saves what the phone shows as __screens__/<name>-<lang>.png, for a person to look at. */
+export async function screenshot(phone: Phone, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  // Animations have settled (sheets, pages, snacks take at most a quarter of a second).
+  await phone.page.waitForTimeout(350);
+  await phone.page.screenshot({ path: resolve(SCREENS, `${name}-${phone.lang}.png`) });
+}
