@@ -101,6 +101,19 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("a start-up that fails keeps the splash with its message", async () => {
+    const phone = await openPhone(browser, { lang });
+    const { page, t } = phone;
+    // The database engine cannot be fetched: the store does not open, nor the container.
+    await phone.context.route(/\.wasm(\?|$)/, (r) => r.abort());
+    await openApp(phone);
+    await text(page, t("Не удалось запустить приложение. Перезапустите его.", "The app failed to start. Please restart it.")).waitFor({ timeout: 15000 });
+    await text(page, t("Открой свой мир", "Uncover your world")).waitFor();
+    expect(await page.getByRole("button").count()).toBe(0);
+    await screenshot(phone, "splash-failed");
+    await phone.context.close();
+  });
+
   test("“Skip” on the first page finishes the onboarding at once", async () => {
     const phone = await phoneWithServer(lang);
     const { page, t } = phone;
@@ -132,7 +145,17 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await button(page, t("Показать пароль", "Show password")).first().tap();
     await field(page, t("Подтвердите пароль", "Confirm password")).fill("correct horse");
     await screenshot(phone, "register-filled");
+    // The registration waits at the server's door until the busy button has been seen.
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    await phone.context.route("**/api/v1/auth/register", async (route) => {
+      await held;
+      await route.fallback();
+    }, { times: 1 });
     await field(page, t("Подтвердите пароль", "Confirm password")).press("Enter");
+    await page.locator("button[aria-busy=true]").waitFor();
+    await screenshot(phone, "register-busy");
+    release();
 
     await heading(page, t("Подтвердите почту", "Verify your email")).waitFor();
     await text(page, t(`Мы отправили код на\n${email}`, `We sent a code to\n${email}`)).waitFor();
@@ -142,8 +165,11 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await screenshot(phone, "verify");
 
     const right = server.lastCode(email, "verify");
-    const wrong = right === "000000" ? "111111" : "000000";
     const code = page.getByRole("textbox", { name: t("Код из письма", "Code from the email") });
+    await code.pressSequentially(right.slice(0, 3));
+    await screenshot(phone, "verify-typing");
+    await code.fill("");
+    const wrong = right === "000000" ? "111111" : "000000";
     await code.pressSequentially(wrong);
     await text(page, t("Неверный код.", "Wrong code.")).waitFor();
     expect(await code.inputValue()).toBe("");
@@ -185,6 +211,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await openApp(phone);
     await button(page, t("Войти", "Sign in")).tap({ timeout: 15000 });
     await heading(page, t("С возвращением", "Welcome back")).waitFor();
+    await screenshot(phone, "login");
     await button(page, t("Войти", "Sign in")).tap();
     await text(page, t("Введите почту и пароль.", "Enter your email and password.")).waitFor();
     await field(page, "name@example.com").fill(email);
