@@ -2,6 +2,7 @@
 // then moves on by itself.
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import { tr } from "../../l10n.ts";
+import type { SettingsController } from "../../services/settings.ts";
 import { useServices } from "../app/app_services.tsx";
 import { GhostButton, PrimaryButton } from "../common/buttons.tsx";
 import { SpaceBackground } from "../common/space_background.tsx";
@@ -20,6 +21,11 @@ interface Drag {
   t0: number;
   /** Decided by the first clear movement: a horizontal one drags the pages, a vertical one does not. */
   axis: "x" | "y" | null;
+}
+
+/** Written without waiting; the settings notify at once and the gate moves on by itself. */
+function finishOnboarding(settings: SettingsController): void {
+  settings.onboardingDone = true;
 }
 
 const TITLE_PX = 32;
@@ -55,9 +61,7 @@ export function OnboardingScreen() {
   useFittedTitles(pager);
   const pages = onboardingPages();
   const last = page === pages.length - 1;
-  const finish = () => {
-    settings.onboardingDone = true;
-  };
+  const finish = () => finishOnboarding(settings);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current) return;

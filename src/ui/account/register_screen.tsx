@@ -1,5 +1,6 @@
 import { config } from "../../config.ts";
 import { tr } from "../../l10n.ts";
+import type { SettingsController } from "../../services/settings.ts";
 import { useServices } from "../app/app_services.tsx";
 import { PrimaryButton } from "../common/buttons.tsx";
 import { useController } from "../use_controller.ts";
@@ -7,6 +8,11 @@ import { EmailField, ErrorText, PasswordField, TextButton } from "./auth_fields.
 import { AuthScaffold, useFlow } from "./auth_scaffold.tsx";
 import type { RegisterForm } from "./register_form.ts";
 import styles from "./auth_pages.module.css";
+
+/** Nothing is created or cleared: the gate shows the home screen, which works without an account. */
+function goOnAsGuest(settings: SettingsController): void {
+  settings.guest = true;
+}
 
 function LegalLink({ path, label }: { path: string; label: string }) {
   return (
@@ -62,9 +68,7 @@ export function RegisterScreen({ form }: { form: RegisterForm }) {
       <TextButton
         label={tr("Продолжить без аккаунта", "Continue without an account")}
         muted
-        onTap={() => {
-          settings.guest = true;
-        }}
+        onTap={() => goOnAsGuest(settings)}
       />
       <p className={styles.legal}>
         {tr("Регистрируясь, вы соглашаетесь с ", "By signing up you agree to the ")}
