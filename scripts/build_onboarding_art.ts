@@ -34,6 +34,34 @@ function starField(ctx: SKRSContext2D, seed: number, count: number): void {
   ctx.globalAlpha = 1;
 }
 
+/**
+ * Fills and outlines every country. `project` answers a point's place on the picture and whether
+ * it faces the viewer; a ring with no point facing the viewer is left out.
+ */
+function drawCountries(ctx: SKRSContext2D, project: (lon: number, lat: number) => [number, number, boolean], fill: string, stroke: string, width: number): void {
+  ctx.fillStyle = fill;
+  ctx.strokeStyle = stroke;
+  ctx.lineWidth = width;
+  for (const c of countries) {
+    for (const poly of c.polys) {
+      ctx.beginPath();
+      for (const ring of poly) {
+        let anyFront = false;
+        for (let i = 0; i < ring.length; i += 2) {
+          const [x, y, front] = project(ring[i], ring[i + 1]);
+          anyFront ||= front;
+          if (i === 0) ctx.moveTo(x, y);
+          else ctx.lineTo(x, y);
+        }
+        ctx.closePath();
+        if (!anyFront) ctx.beginPath();
+      }
+      ctx.fill();
+      ctx.stroke();
+    }
+  }
+}
+
 /** Orthographic projection onto a disc; points behind the globe are pulled to its rim. */
 function orthographic(lat0: number, lon0: number, cx: number, cy: number, r: number) {
   const s0 = Math.sin(lat0 * rad);
@@ -85,27 +113,7 @@ function worldArt(): Buffer {
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, Math.PI * 2);
   ctx.clip();
-  ctx.fillStyle = "#173050";
-  ctx.strokeStyle = "#2b557f";
-  ctx.lineWidth = 1.2;
-  for (const c of countries) {
-    for (const poly of c.polys) {
-      ctx.beginPath();
-      for (const ring of poly) {
-        let anyFront = false;
-        for (let i = 0; i < ring.length; i += 2) {
-          const [x, y, front] = project(ring[i], ring[i + 1]);
-          anyFront ||= front;
-          if (i === 0) ctx.moveTo(x, y);
-          else ctx.lineTo(x, y);
-        }
-        ctx.closePath();
-        if (!anyFront) ctx.beginPath();
-      }
-      ctx.fill();
-      ctx.stroke();
-    }
-  }
+  drawCountries(ctx, project, "#173050", "#2b557f", 1.2);
   // City lights, brighter and larger with population.
   ctx.globalCompositeOperation = "lighter";
   for (const [, , lat, lon, pop] of cities.slice(0, 4000)) {
@@ -148,6 +156,15 @@ function trail(seed: number): [number, number][] {
     y += Math.sin(heading) * 14;
   }
   return pts;
+}
+
+function strokeTrail(ctx: SKRSContext2D, path: [number, number][], width: number): void {
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
+  ctx.lineWidth = width;
+  ctx.beginPath();
+  path.forEach(([x, y], i) => (i ? ctx.lineTo(x, y) : ctx.moveTo(x, y)));
+  ctx.stroke();
 }
 
 function townMap(ctx: SKRSContext2D, seed: number): void {
@@ -210,26 +227,16 @@ function fogArt(): Buffer {
   f.globalAlpha = 1;
   f.globalCompositeOperation = "destination-out";
   f.filter = "blur(26px)";
-  f.lineCap = "round";
-  f.lineJoin = "round";
-  f.lineWidth = 150;
-  f.beginPath();
-  path.forEach(([x, y], i) => (i ? f.lineTo(x, y) : f.moveTo(x, y)));
-  f.stroke();
+  strokeTrail(f, path, 150);
   f.beginPath();
   f.arc(W * 0.7, H * 0.3, 120, 0, Math.PI * 2);
   f.fill();
   ctx.drawImage(fog, 0, 0);
 
   ctx.strokeStyle = "#2ed3ff";
-  ctx.lineWidth = 8;
-  ctx.lineCap = "round";
-  ctx.lineJoin = "round";
   ctx.shadowColor = "rgba(46,211,255,0.8)";
   ctx.shadowBlur = 18;
-  ctx.beginPath();
-  path.forEach(([x, y], i) => (i ? ctx.lineTo(x, y) : ctx.moveTo(x, y)));
-  ctx.stroke();
+  strokeTrail(ctx, path, 8);
   ctx.shadowBlur = 0;
   const [ex, ey] = path[path.length - 1];
   ctx.fillStyle = "#ffffff";
@@ -255,24 +262,7 @@ function routesArt(): Buffer {
   const sy = 38;
   const sx = sy * Math.cos(50 * rad);
   const xy = (lon: number, lat: number): [number, number] => [(lon - lon0) * sx, (lat1 - lat) * sy];
-  ctx.fillStyle = "#15253a";
-  ctx.strokeStyle = "#29425f";
-  ctx.lineWidth = 1.5;
-  for (const c of countries) {
-    for (const poly of c.polys) {
-      ctx.beginPath();
-      for (const ring of poly) {
-        for (let i = 0; i < ring.length; i += 2) {
-          const [x, y] = xy(ring[i], ring[i + 1]);
-          if (i === 0) ctx.moveTo(x, y);
-          else ctx.lineTo(x, y);
-        }
-        ctx.closePath();
-      }
-      ctx.fill();
-      ctx.stroke();
-    }
-  }
+  drawCountries(ctx, (lon, lat) => [...xy(lon, lat), true], "#15253a", "#29425f", 1.5);
   const byName = (name: string) => {
     const c = cities.find((e) => e[5] === name && e[2] > 35 && e[2] < 70 && e[3] > -10 && e[3] < 40);
     if (!c) throw new Error(`no city ${name}`);
