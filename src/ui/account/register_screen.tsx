@@ -14,9 +14,10 @@ function goOnAsGuest(settings: SettingsController): void {
   settings.guest = true;
 }
 
+/** A page of the website; a website given as a path ("/") lies on the app's own address. */
 function LegalLink({ path, label }: { path: string; label: string }) {
   return (
-    <a className={styles.legalLink} href={new URL(path, config.website).toString()} target="_blank" rel="noopener noreferrer">
+    <a className={styles.legalLink} href={new URL(path, new URL(config.website, location.href)).toString()} target="_blank" rel="noopener noreferrer">
       {label}
     </a>
   );
