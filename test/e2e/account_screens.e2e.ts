@@ -242,6 +242,27 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("signing in with an address not yet verified opens the code page and leaves the message behind", async () => {
+    const email = newEmail(lang);
+    const res = await fetch(`${server.url}/api/v1/auth/register`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email, password: "a password", locale: lang }) });
+    expect(res.status).toBe(204);
+    const phone = await phoneWithServer(lang, ONBOARDED);
+    const { page, t } = phone;
+    await openApp(phone);
+    await button(page, t("Войти", "Sign in")).tap({ timeout: 15000 });
+    await field(page, "name@example.com").fill(email);
+    await field(page, t("Пароль", "Password")).fill("a password");
+    await field(page, t("Пароль", "Password")).press("Enter");
+    await heading(page, t("Подтвердите почту", "Verify your email")).waitFor();
+    await button(page, t("Назад", "Back")).tap();
+    await heading(page, t("С возвращением", "Welcome back")).waitFor();
+    await text(page, t("Почта не подтверждена. Мы отправили новый код.", "Email not verified. We sent a new code.")).waitFor();
+    await screenshot(phone, "login-unverified");
+    await page.goBack();
+    await heading(page, t("Создать аккаунт", "Create account")).waitFor();
+    await phone.context.close();
+  });
+
   test("going on without an account needs no server and stays so after a reload", async () => {
     const phone = await openPhone(browser, { lang, prefs: ONBOARDED });
     const { page, t } = phone;
