@@ -1,7 +1,7 @@
 // One fog frame in headless Chromium: 60,000 level-20 cells in view, 1536 × 1536, PNG included,
 // through the real Worker store and the fog's painting Worker. Prints the median and its split.
 import type { Page } from "playwright-core";
-import { fogGeometry } from "../src/ui/map/fog_raster.ts";
+import { fogGeometry } from "../src/ui/map/fog_geometry.ts";
 import { packCell } from "../src/core/geo.ts";
 import { median, report } from "./report.ts";
 import { withBuiltApp } from "./browser.ts";

@@ -27,6 +27,18 @@ export function haversine(lat1: number, lon1: number, lat2: number, lon2: number
   return Math.asin(Math.min(Math.sqrt(a), 1)) * EARTH_DIAMETER_M;
 }
 
+/** The eastward change of longitude from `from` to `to` the shorter way round, in −180 … 180. */
+export function lonDelta(from: number, to: number): number {
+  const d = to - from;
+  return d > 180 ? d - 360 : d < -180 ? d + 360 : d;
+}
+
+/** Any longitude brought into −180 … 180 (180 itself reads as −180, the same meridian); one in range is kept exactly. */
+export function wrapLon(lon: number): number {
+  if (lon >= -180 && lon < 180) return lon;
+  return ((((lon + 180) % 360) + 360) % 360) - 180;
+}
+
 /** Fractional tile column at level z; not clamped or wrapped (longitude 180 gives 2^z). */
 export function lonToTileX(z: number, lon: number): number {
   return ((lon + 180) / 360) * 2 ** z;

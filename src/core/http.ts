@@ -19,3 +19,24 @@ export async function fetchWithTimeout(url: string, init: RequestInit & { timeou
     throw e;
   }
 }
+
+/** A GET answered: its status, and for a 200 reply its body read as UTF-8 JSON. */
+export interface JsonReply {
+  status: number;
+  /** Undefined unless the status is 200. */
+  body: unknown;
+}
+
+/**
+ * GET of a JSON document. Only a 200 reply's body is read; any other body is dropped unread.
+ * Fails on no connection, the time-out, and a 200 body that is not UTF-8 JSON.
+ */
+export async function getJson(url: string, timeoutMs: number): Promise<JsonReply> {
+  const res = await fetchWithTimeout(url, { timeoutMs });
+  if (res.status !== 200) {
+    await res.body?.cancel().catch(() => undefined);
+    return { status: res.status, body: undefined };
+  }
+  const body: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(await res.arrayBuffer()));
+  return { status: 200, body };
+}

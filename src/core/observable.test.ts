@@ -1,7 +1,10 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { Observable, ValueNotifier } from "./observable.ts";
 
 class Counter extends Observable {
+  constructor() {
+    super("counter");
+  }
   n = 0;
   bump() {
     this.n++;
@@ -23,6 +26,21 @@ describe("Observable", () => {
     c.bump();
     expect(seen).toEqual(["a", "b", "b"]);
     expect(c.version).toBe(2);
+  });
+
+  test("a throwing listener is logged under its owner; the listeners after it and the change still happen", () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const c = new Counter();
+    const seen: string[] = [];
+    c.addListener(() => {
+      throw new Error("boom");
+    });
+    c.addListener(() => seen.push("after"));
+    c.bump();
+    expect(c.n).toBe(1);
+    expect(seen).toEqual(["after"]);
+    expect(debug).toHaveBeenCalledWith("counter: listener failed, boom");
+    debug.mockRestore();
   });
 
   test("a value notifier notifies only on a change", () => {

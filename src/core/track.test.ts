@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { EARTH_DIAMETER_M } from "./geo.ts";
-import { cleanTrack, downsample, looksLaidOut, routePreview, simplifyIndexes, simplifyTrack, travelModeOf } from "./track.ts";
-import { trackPoint, type TrackPoint } from "../data/models.ts";
+import { cleanTrack, downsample, looksLaidOut, routePreview, simplifyIndexes, simplifyTrack, trackPoint, travelModeOf, type TrackPoint } from "./track.ts";
 
 const T0 = 1_780_000_000;
 /** Metres per degree of latitude on the sphere of `haversine`. */

@@ -1,9 +1,26 @@
-// Pure functions over recorded tracks: simplification that never joins segments, even thinning,
-// walked-or-driven, and spike cleaning. No state, no store; valid input never makes them fail.
+// The track's point and travel mode, and pure functions over recorded tracks: simplification that
+// never joins segments, even thinning, walked-or-driven, and spike cleaning. No state, no store;
+// valid input never makes them fail.
 
 import { haversine } from "./geo.ts";
 import { roundHalfAway } from "./num.ts";
-import type { TrackPoint, TravelMode } from "../data/models.ts";
+
+/** How a route was travelled; stored and sent by name. */
+export type TravelMode = "walk" | "drive";
+export const TravelMode = { walk: "walk", drive: "drive" } as const satisfies Record<TravelMode, TravelMode>;
+
+/** One point of a stored or recorded track. `gap` starts a new segment. */
+export interface TrackPoint {
+  readonly lat: number;
+  readonly lon: number;
+  /** Whole seconds since the epoch. */
+  readonly t: number;
+  readonly gap: boolean;
+}
+
+export function trackPoint(lat: number, lon: number, t: number, gap = false): TrackPoint {
+  return { lat, lon, t, gap };
+}
 
 const M_PER_DEG = 111320;
 /** A pass with a tolerance above this keeps what it keeps, however many points that is. */

@@ -1,21 +1,9 @@
 import { haversine } from "../core/geo.ts";
+import type { TrackPoint, TravelMode } from "../core/track.ts";
 
-/** How a route was travelled; stored and sent by name. */
-export type TravelMode = "walk" | "drive";
-export const TravelMode = { walk: "walk", drive: "drive" } as const satisfies Record<TravelMode, TravelMode>;
-
-/** One point of a stored or recorded track. `gap` starts a new segment. */
-export interface TrackPoint {
-  readonly lat: number;
-  readonly lon: number;
-  /** Whole seconds since the epoch. */
-  readonly t: number;
-  readonly gap: boolean;
-}
-
-export function trackPoint(lat: number, lon: number, t: number, gap = false): TrackPoint {
-  return { lat, lon, t, gap };
-}
+// The point and the travel mode sit with the track maths in core, which imports nothing from the
+// app; they are records like the rest and are named here too.
+export { TravelMode, trackPoint, type TrackPoint } from "../core/track.ts";
 
 /**
  * One route, recorded, imported or downloaded. Mutable and shared by reference: the tracker and

@@ -170,6 +170,24 @@ describe("points, places and photos", () => {
     expect(await store.allPlaces()).toEqual([]);
   });
 
+  test("writeRoute stores row, points and places together, replacing stray points, or nothing when it fails", async () => {
+    const r = route("r", 1000, { synced: true, serverRev: "7" });
+    const track = [trackPoint(1, 1, 1), trackPoint(2, 2, 2, true)];
+    const places = [{ routeId: "r", kind: "country", code: "RU" }];
+    // Points stored under the id without a row, as an interrupted write used to leave them.
+    await store.addPoints("r", [trackPoint(5, 5, 5)]);
+    // The row is written last inside the transaction: failing it must undo points and places too.
+    db.exec("CREATE TRIGGER no_routes BEFORE INSERT ON routes BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await expect(store.writeRoute(r, track, places)).rejects.toThrow(/disk full/);
+    expect([await store.route("r"), await store.points("r"), await store.allPlaces()]).toEqual([null, [trackPoint(5, 5, 5)], []]);
+
+    db.exec("DROP TRIGGER no_routes");
+    await store.writeRoute(r, track, places);
+    expect(await store.route("r")).toEqual(r);
+    expect(await store.points("r")).toEqual(track);
+    expect(await store.allPlaces()).toEqual(places);
+  });
+
   test("photos come oldest first; one without a position reads back with null lat and lon", async () => {
     await store.addPhoto({ id: "b", routeId: "r", path: "/b", t: 20, lat: 1.5, lon: 2.5 });
     await store.addPhoto({ id: "a", routeId: "r", path: "/a", t: 10, lat: null, lon: null });

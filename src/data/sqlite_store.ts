@@ -83,6 +83,8 @@ export function cellArea(y: number): number {
   return edge * edge;
 }
 
+const ROUTE_UPSERT =
+  "INSERT OR REPLACE INTO routes(id, started_at, ended_at, mode, distance_m, duration_s, area_m2, finished, synced, preview, server_rev) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 const POINT_INSERT = "INSERT INTO points(route_id, seq, lat, lon, t, gap) VALUES(?, ?, ?, ?, ?, ?)";
 const CELL_INSERT = "INSERT OR IGNORE INTO cells(z, x, y, t) VALUES(?, ?, ?, ?)";
 const CELL_ANCESTOR_INSERT = "INSERT OR IGNORE INTO cells(z, x, y, t) VALUES(?, ?, ?, 0)";
@@ -195,10 +197,7 @@ export class SqliteStore {
   }
 
   async upsertRoute(route: TrackRoute): Promise<number> {
-    return this.db.run(
-      "INSERT OR REPLACE INTO routes(id, started_at, ended_at, mode, distance_m, duration_s, area_m2, finished, synced, preview, server_rev) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-      routeRow(route),
-    ).lastInsertRowid;
+    return this.db.run(ROUTE_UPSERT, routeRow(route)).lastInsertRowid;
   }
 
   async deleteRoute(id: string): Promise<void> {
@@ -223,23 +222,41 @@ export class SqliteStore {
   }
 
   async replacePoints(routeId: string, points: readonly TrackPoint[]): Promise<void> {
-    const db = this.db;
-    db.transaction(() => {
-      db.exec("DELETE FROM points WHERE route_id = ?", [routeId]);
-      batch(db, POINT_INSERT, points.map((p, i) => [routeId, i, p.lat, p.lon, p.t, p.gap ? 1 : 0]));
-    });
+    this.db.transaction(() => this._writePoints(routeId, points));
   }
 
   async setRoutePlaces(routeId: string, places: readonly RoutePlace[]): Promise<void> {
     const db = this.db;
+    db.transaction(() => this._writePlaces(routeId, places));
+  }
+
+  /**
+   * Writes a whole route at once: its row, its points (replacing whatever is stored under its id)
+   * and its places, in one transaction. A route downloaded or imported is then either stored
+   * complete or not at all, even when the page closes half-way; no stray points are left for a
+   * later download to append to.
+   */
+  async writeRoute(route: TrackRoute, points: readonly TrackPoint[], places: readonly RoutePlace[]): Promise<void> {
+    const db = this.db;
     db.transaction(() => {
-      db.exec("DELETE FROM places WHERE route_id = ?", [routeId]);
-      batch(
-        db,
-        "INSERT OR IGNORE INTO places(route_id, kind, code) VALUES(?, ?, ?)",
-        places.map((p) => [routeId, p.kind, p.code]),
-      );
+      this._writePoints(route.id, points);
+      this._writePlaces(route.id, places);
+      db.exec(ROUTE_UPSERT, routeRow(route));
     });
+  }
+
+  private _writePoints(routeId: string, points: readonly TrackPoint[]): void {
+    this.db.exec("DELETE FROM points WHERE route_id = ?", [routeId]);
+    batch(this.db, POINT_INSERT, points.map((p, i) => [routeId, i, p.lat, p.lon, p.t, p.gap ? 1 : 0]));
+  }
+
+  private _writePlaces(routeId: string, places: readonly RoutePlace[]): void {
+    this.db.exec("DELETE FROM places WHERE route_id = ?", [routeId]);
+    batch(
+      this.db,
+      "INSERT OR IGNORE INTO places(route_id, kind, code) VALUES(?, ?, ?)",
+      places.map((p) => [routeId, p.kind, p.code]),
+    );
   }
 
   async allPlaces(): Promise<RoutePlace[]> {
@@ -385,6 +402,7 @@ export type Store = Pick<
   | "addPoints"
   | "replacePoints"
   | "setRoutePlaces"
+  | "writeRoute"
   | "allPlaces"
   | "photos"
   | "addPhoto"

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppLocale } from "../l10n.ts";
 import { MemorySecureStorage } from "../platform/secure_storage/memory.ts";
 import { ApiClient, ApiException, AppUser, TokenStore, pathSegment } from "./api.ts";
-import { FakeHttp, fakeClient, settle, tokenWithExp, type FakeReply } from "./api_testing.ts";
+import { FakeHttp, fakeClient, settle, tokenWithExp, type FakeReply } from "../../test/fakes/api.ts";
 import { failure } from "../../test/fixtures/api_failure.ts";
 
 /** A JSON object whose UTF-8 text is exactly n bytes. */

@@ -3,7 +3,7 @@ import { AppLocale } from "../l10n.ts";
 import { MemoryPrefs } from "../platform/prefs/prefs.ts";
 import { MemorySecureStorage } from "../platform/secure_storage/memory.ts";
 import { ApiClient } from "./api.ts";
-import { FAKE_BASE, FakeHttp, fakeClient, settle } from "./api_testing.ts";
+import { FAKE_BASE, FakeHttp, fakeClient, settle } from "../../test/fakes/api.ts";
 import { AuthController } from "./auth.ts";
 import { failure } from "../../test/fixtures/api_failure.ts";
 

@@ -20,7 +20,7 @@ export class AuthController extends Observable {
     readonly api: ApiClient,
     prefs: Prefs | null = null,
   ) {
-    super();
+    super("auth");
     this._prefs = prefs;
     api.onSessionLost = () => this._sessionLost();
   }

@@ -19,7 +19,7 @@ import {
   type Road,
   type SavedRoutesHost,
 } from "./gap_bridge.ts";
-import { cellUncovered, finishedRoute, M_PER_DEG, pt, START } from "./track_testing.ts";
+import { cellUncovered, finishedRoute, M_PER_DEG, pt, START } from "../../test/fixtures/tracks.ts";
 
 const T0 = 1_780_000_000;
 
@@ -86,7 +86,7 @@ describe("route requests", () => {
     const b = pt(1000, T0 + 300);
     osrm.answer = () => ({ road: { line: [[a.lat, a.lon], [51.005, 20.001], [b.lat, b.lon]], distanceM: 1234.5 } });
     const road = await fetchRoad(a, b, { drive, base: osrm.base });
-    expect(road).toEqual({ distanceM: 1234.5, line: [[a.lat, a.lon], [51.005, 20.001], [b.lat, b.lon]] });
+    expect(road).toEqual({ distanceM: 1234.5, durationS: 123.45, line: [[a.lat, a.lon], [51.005, 20.001], [b.lat, b.lon]] });
     expect(osrm.requests).toHaveLength(1);
     expect(osrm.requests[0].profile).toBe(drive ? "driving" : "foot");
     expect(osrm.requests[0].coordinatesText).toBe(`20.0,51.0;20.0,${b.lat}`);

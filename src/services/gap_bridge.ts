@@ -1,7 +1,7 @@
 // Filling the gaps of saved tracks with roads from the road-routing service (OSRM route API), and
 // the gap times still waiting for a road, kept per route across restarts.
-import { cellsAround, haversine } from "../core/geo.ts";
-import { fetchWithTimeout } from "../core/http.ts";
+import { cellsAround, haversine, lonDelta, wrapLon } from "../core/geo.ts";
+import { getJson, type JsonReply } from "../core/http.ts";
 import { debugLog } from "../core/log.ts";
 import { clamp, doubleText, roundHalfAway } from "../core/num.ts";
 import type { ValueNotifier } from "../core/observable.ts";
@@ -55,6 +55,8 @@ export class RoadUnavailable extends Error {
 export interface Road {
   /** The route's length (m) as the service gave it. */
   distanceM: number;
+  /** The route's travel time (s) as the service gave it, when it gave one. */
+  durationS?: number;
   /** [latitude, longitude] pairs, at least 2. */
   line: [number, number][];
 }
@@ -90,35 +92,37 @@ function readRoad(body: unknown): Road | null {
   if (line.length < 2) return null;
   const distance = (first as Record<string, unknown>).distance;
   if (!isNumber(distance)) throw new RoadUnavailable();
-  return { distanceM: distance, line };
+  const duration = (first as Record<string, unknown>).duration;
+  return isNumber(duration) ? { distanceM: distance, durationS: duration, line } : { distanceM: distance, line };
 }
 
 /**
  * Asks the routing service for the road from `a` to `b`: null when it has none (status 400, no
  * routes, under 2 line points); throws `RoadUnavailable` for every other failure.
  */
-export async function fetchRoad(
+export function fetchRoad(
   a: { lat: number; lon: number },
   b: { lat: number; lon: number },
   opts: RoadOptions,
 ): Promise<Road | null> {
-  const url = routingUrl([a, b], { drive: opts.drive, base: opts.base });
-  let body: unknown;
+  return fetchRoadThrough([a, b], opts);
+}
+
+/** As `fetchRoad`, through two or more points in order. */
+export async function fetchRoadThrough(
+  points: readonly { lat: number; lon: number }[],
+  opts: RoadOptions,
+): Promise<Road | null> {
+  const url = routingUrl(points, { drive: opts.drive, base: opts.base });
+  let reply: JsonReply;
   try {
-    const res = await fetchWithTimeout(url, { timeoutMs: opts.timeoutMs ?? ROUTING_TIMEOUT_MS });
-    if (res.status === 400) {
-      await res.body?.cancel().catch(() => undefined);
-      return null;
-    }
-    if (res.status !== 200) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new RoadUnavailable();
-    }
-    body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(await res.arrayBuffer()));
-  } catch (e) {
-    throw e instanceof RoadUnavailable ? e : new RoadUnavailable();
+    reply = await getJson(url, opts.timeoutMs ?? ROUTING_TIMEOUT_MS);
+  } catch {
+    throw new RoadUnavailable();
   }
-  return readRoad(body);
+  if (reply.status === 400) return null;
+  if (reply.status !== 200) throw new RoadUnavailable();
+  return readRoad(reply.body);
 }
 
 // ---- bridging one track ----
@@ -372,7 +376,10 @@ export class CellBatch {
     if (this._keys.size > CELL_BATCH) await this.flush(t);
   }
 
-  /** Adds the cells along the stretch from `a` to `b` in `n` even steps, the last one at `b`. */
+  /**
+   * Adds the cells along the stretch from `a` to `b` in `n` even steps, the last one at `b`. A
+   * stretch across the 180th meridian goes the short way over it, not round the whole world.
+   */
   async addStretch(
     a: { lat: number; lon: number },
     b: { lat: number; lon: number },
@@ -380,9 +387,10 @@ export class CellBatch {
     radiusM: number,
     t: number,
   ): Promise<void> {
+    const dLon = lonDelta(a.lon, b.lon);
     for (let k = 1; k <= n; k++) {
       const f = k / n;
-      await this.add(cellsAround(a.lat + (b.lat - a.lat) * f, a.lon + (b.lon - a.lon) * f, radiusM), t);
+      await this.add(cellsAround(a.lat + (b.lat - a.lat) * f, wrapLon(a.lon + dLon * f), radiusM), t);
     }
   }
 

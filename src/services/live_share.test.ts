@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ApiException } from "./api.ts";
-import { fakeClient, settle, type FakeReply, type SentRequest } from "./api_testing.ts";
+import { fakeClient, settle, type FakeReply, type SentRequest } from "../../test/fakes/api.ts";
 import { Fix } from "./fix_filter.ts";
 import { LiveShareController } from "./live_share.ts";
-import { FakeLocation } from "./live_share_testing.ts";
+import { FakeLocation } from "../../test/fakes/location.ts";
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const HOUR = 3_600_000;

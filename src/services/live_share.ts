@@ -54,7 +54,7 @@ export class LiveShareController extends Observable {
     readonly api: ApiClient,
     readonly location: LiveLocation,
   ) {
-    super();
+    super("live share");
     // Never cancelled: the controller lives as long as the app.
     location.fixes.listen((fix) => this._onFix(fix));
   }

@@ -100,7 +100,7 @@ export class LocationService extends Observable {
   private _streamGen = 0;
 
   constructor(private readonly _platform: Positioning = new BrowserPositioning()) {
-    super();
+    super("location");
   }
 
   /** Something holds positions for when the app is not on screen. */

@@ -6,7 +6,7 @@ import { SqliteStore } from "../data/sqlite_store.ts";
 import { AppLocale, fmtInt, tr } from "../l10n.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { MemoryPrefs } from "../platform/prefs/prefs.ts";
-import { fakeClient, settle, type FakeReply, type SentRequest } from "./api_testing.ts";
+import { fakeClient, settle, type FakeReply, type SentRequest } from "../../test/fakes/api.ts";
 import { AuthController } from "./auth.ts";
 import { buildProfileStats, ProfileController, type ProfileWorld } from "./profile.ts";
 import type { CountryStat } from "./world.ts";

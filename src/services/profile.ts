@@ -200,7 +200,7 @@ export class ProfileController extends Observable {
     readonly store: ProfileStore,
     private readonly _geo: GeoData = GeoData.instance,
   ) {
-    super();
+    super("profile");
   }
 
   async init(): Promise<void> {

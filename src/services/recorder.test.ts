@@ -9,7 +9,8 @@ import { ScriptedPositioning } from "../platform/positioning/scripted.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { Fix } from "./fix_filter.ts";
 import { LocationService } from "./location_service.ts";
-import { BatteryUse, batteryLine, Recorder, type RecorderLocation, type RecorderSettings, type RecorderTracker } from "./recorder.ts";
+import { FakeLocation } from "../../test/fakes/location.ts";
+import { BatteryUse, batteryLine, Recorder, type RecorderSettings, type RecorderTracker } from "./recorder.ts";
 import { Tracker } from "./tracker.ts";
 
 // ---- fakes ----
@@ -89,19 +90,10 @@ class FakeTracker implements RecorderTracker {
 }
 
 /** A location service that queues each raw fix on the tracker's chain, as the real one does. */
-class FakeLocation implements RecorderLocation {
-  lastFix: Fix | null = null;
-  readonly raw: Fix[] = [];
-  readonly external: boolean[] = [];
-  constructor(private readonly tracker: FakeTracker) {}
-  addRaw(fix: Fix): void {
-    this.raw.push(fix);
-    this.lastFix = fix;
-    void this.tracker.afterFixes(() => void this.tracker.log.push(`fix ${fix.ts.getTime()}`));
-  }
-  async setExternal(on: boolean): Promise<void> {
-    this.external.push(on);
-  }
+function locationOn(tracker: FakeTracker): FakeLocation {
+  const location = new FakeLocation();
+  location.onRaw = (fix) => void tracker.afterFixes(() => void tracker.log.push(`fix ${fix.ts.getTime()}`));
+  return location;
 }
 
 class FakeSettings implements RecorderSettings {
@@ -125,13 +117,13 @@ function route(id: string): TrackRoute {
 async function setup(replies: Record<string, Reply> = {}) {
   const native = new Native({ read: [], ...replies });
   const tracker = new FakeTracker();
-  const location = new FakeLocation(tracker);
+  const location = locationOn(tracker);
   const photos: RoutePhoto[] = [];
   const settings = new FakeSettings();
   const recorder = new Recorder(location, tracker, { addPhoto: async (p) => photos.push(p) }, settings);
   cleanups.push(() => native.close());
   await new Promise((ok) => setTimeout(ok, 0));
-  const held = location.external.splice(0);
+  const held = location.externals.splice(0);
   native.calls.length = 0;
   native.args.length = 0;
   return { native, tracker, location, photos, settings, recorder, held };
@@ -231,7 +223,7 @@ describe("native events", () => {
     expect(at("fix 41000")).toBeLessThan(at("flush"));
     expect(log.slice(-2)).toEqual([`adopt R9 42000`, "stopFromService"]);
     expect(native.calls.filter((c) => c.startsWith("ack"))).toEqual(["ack 41"]);
-    expect(location.external.at(-1)).toBe(false);
+    expect(location.externals.at(-1)).toBe(false);
   });
 
   test("photos: missing coordinates come from the last fix; with no route known, nothing is stored", async () => {
@@ -291,10 +283,10 @@ describe("start-up", () => {
   });
 
   test("without a native side the in-app stream is let go at once", async () => {
-    const location = new FakeLocation(new FakeTracker());
+    const location = locationOn(new FakeTracker());
     new Recorder(location, new FakeTracker(), { addPhoto: async () => 0 }, new FakeSettings());
     await new Promise((ok) => setTimeout(ok, 0));
-    expect(location.external).toEqual([true, false]);
+    expect(location.externals).toEqual([true, false]);
   });
 
   test.each<[string, string | null, Record<string, unknown> | null, string[], boolean | null]>([
@@ -311,7 +303,7 @@ describe("start-up", () => {
     if (trackerRoute) tracker.route = route(trackerRoute);
     await recorder.init();
     expect(native.sent.filter((c) => c !== "state" && !c.startsWith("ack") && c !== "metrics")).toEqual(sent);
-    expect(location.external).toEqual([trackerRoute !== null]);
+    expect(location.externals).toEqual([trackerRoute !== null]);
     if (paused === null) expect(tracker.log.filter((l) => l.startsWith("paused"))).toEqual([]);
     else expect(tracker.log).toContain(`paused ${paused} true`);
   });
@@ -334,7 +326,7 @@ describe("start-up", () => {
     native.failing.add("read");
     await recorder.init();
     expect([tracker.startNative, tracker.stopNative, tracker.pauseNative]).toEqual([null, null, null]);
-    expect(location.external).toEqual([false]);
+    expect(location.externals).toEqual([false]);
     expect(debugLines()).toEqual(["recorder: PlatformException(error, read failed)"]);
     native.emit("1|F|1000|1|1|5|0|0");
     vi.advanceTimersByTime(60_000);
@@ -348,7 +340,7 @@ describe("start-up", () => {
     tracker.route = route("R");
     native.failing.add("start");
     await recorder.init();
-    expect(location.external).toEqual([false]);
+    expect(location.externals).toEqual([false]);
     expect(tracker.log).toContain("error PlatformException: PlatformException(error, start failed)");
   });
 

@@ -8,7 +8,7 @@ import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { startOsrmServer, type OsrmServer } from "../../test/servers/osrm.ts";
 import type { SavedRoutesHost } from "./gap_bridge.ts";
 import { RouteEdits } from "./route_edits.ts";
-import { cellUncovered, finishedRoute, pt, START } from "./track_testing.ts";
+import { cellUncovered, finishedRoute, pt, START } from "../../test/fixtures/tracks.ts";
 
 const T0 = 1_780_000_000;
 
@@ -201,6 +201,15 @@ describe("importRoute", () => {
     expect(area).toBeGreaterThan(0);
   });
 
+  test("a new route over points an interrupted import left behind gets exactly its own points", async () => {
+    // What a page closed between the writes of an import used to leave: points without a row.
+    await db.addPoints("r", walk(5, T0 - 1000, 900));
+    const track = walk(5);
+    await edits.importRoute(routeOf("r", track), track);
+    expect(await db.points("r")).toEqual(track);
+    expect((await db.route("r"))!.synced).toBe(true);
+  });
+
   // A store that refuses one operation, once.
   function failing(method: keyof Store): Store {
     let armed = true;
@@ -219,7 +228,7 @@ describe("importRoute", () => {
     }) as unknown as Store;
   }
 
-  test.each(["addPoints", "setRoutePlaces", "addCells", "upsertRoute"] as const)(
+  test.each(["addCells", "writeRoute"] as const)(
     "a failing %s leaves no trace of a new route",
     async (method) => {
       const broken = new RouteEdits(hostOver(failing(method)));
@@ -234,7 +243,7 @@ describe("importRoute", () => {
     },
   );
 
-  test.each(["replacePoints", "setRoutePlaces", "addCells", "upsertRoute"] as const)(
+  test.each(["addCells", "writeRoute"] as const)(
     "a failing %s leaves a replaced route as it was",
     async (method) => {
       const old = walk(4);

@@ -20,7 +20,7 @@ export interface ImportOptions {
   fillGaps?: boolean;
   /** Radius (m) of the uncovered cells instead of the tracker's. */
   radiusM?: number;
-  /** The route exists locally: its points are replaced and its pending gaps dropped. */
+  /** The route exists locally: its pending gaps are dropped (its points are replaced either way). */
   replace?: boolean;
   synced?: boolean;
 }
@@ -56,11 +56,16 @@ export class RouteEdits {
     return this.bridger.lock;
   }
 
-  /** Waits for the geodata and stores the places of a route's points. */
-  async storePlaces(routeId: string, points: readonly TrackPoint[]): Promise<void> {
+  /** Waits for the geodata and gives the places of a route's points. */
+  private async _placesOf(routeId: string, points: readonly TrackPoint[]): Promise<RoutePlace[]> {
     const geo = this._host.geo;
     await geo.ensureLoaded();
-    await this._host.store.setRoutePlaces(routeId, geo.placesFor(routeId, points));
+    return geo.placesFor(routeId, points);
+  }
+
+  /** Waits for the geodata and stores the places of a route's points. */
+  async storePlaces(routeId: string, points: readonly TrackPoint[]): Promise<void> {
+    await this._host.store.setRoutePlaces(routeId, await this._placesOf(routeId, points));
   }
 
   /**
@@ -76,43 +81,26 @@ export class RouteEdits {
     route.preview = routePreview(points);
     const radius = opts.radiusM ?? revealRadiusFor(route.mode, host.revealRadius);
     await this._lock.run(async () => {
-      // The row goes last: a route row that claims to be synced must never stand without its
-      // points, or sync would take it as complete and never download it again.
-      const before = await store.route(route.id);
-      const oldPoints = before ? await store.points(route.id) : [];
-      const oldPlaces = before ? (await store.allPlaces()).filter((p) => p.routeId === route.id) : [];
-      try {
-        if (replace) await store.replacePoints(route.id, points);
-        else await store.addPoints(route.id, points);
-        await this.storePlaces(route.id, points);
-        const cells = new CellBatch(store);
-        if (points.length > 0) {
-          await cells.add(cellsAround(points[0].lat, points[0].lon, radius), points[0].t);
-          for (let i = 1; i < points.length; i++) {
-            const q = points[i - 1];
-            const p = points[i];
-            const d = haversine(q.lat, q.lon, p.lat, p.lon);
-            const stepped = !p.gap && (fillGaps || (d < STEP_WITHIN_M && Math.abs(p.t - q.t) < STEP_WITHIN_S));
-            await cells.addStretch(q, p, stepped ? stepsFor(d) : 1, radius, p.t);
-          }
-          await cells.flush(points[points.length - 1].t);
+      const places = await this._placesOf(route.id, points);
+      // The fog goes first: uncovered cells belong to no route, so cells left by an import that
+      // stops half-way harm nothing, and the route's own area is known before its row is written.
+      const cells = new CellBatch(store);
+      if (points.length > 0) {
+        await cells.add(cellsAround(points[0].lat, points[0].lon, radius), points[0].t);
+        for (let i = 1; i < points.length; i++) {
+          const q = points[i - 1];
+          const p = points[i];
+          const d = haversine(q.lat, q.lon, p.lat, p.lon);
+          const stepped = !p.gap && (fillGaps || (d < STEP_WITHIN_M && Math.abs(p.t - q.t) < STEP_WITHIN_S));
+          await cells.addStretch(q, p, stepped ? stepsFor(d) : 1, radius, p.t);
         }
-        // A route that comes with an area (from the server) keeps it.
-        if (route.areaM2 === 0 && cells.area > 0) route.areaM2 = cells.area;
-        await store.upsertRoute(route);
-      } catch (e) {
-        try {
-          if (before === null) {
-            await store.deleteRoute(route.id);
-          } else {
-            await store.replacePoints(route.id, oldPoints);
-            await store.setRoutePlaces(route.id, oldPlaces);
-          }
-        } catch (undo) {
-          debugLog("tracker", undo);
-        }
-        throw e;
+        await cells.flush(points[points.length - 1].t);
       }
+      // A route that comes with an area (from the server) keeps it.
+      if (route.areaM2 === 0 && cells.area > 0) route.areaM2 = cells.area;
+      // Points, places and row in one store operation: a route row that claims to be synced never
+      // stands without its points, and points never stand without their row.
+      await store.writeRoute(route, points, places);
     });
     if (replace) host.setPending(route.id, new Set());
     host.cellsVersion.value += 1;

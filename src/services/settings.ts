@@ -107,7 +107,7 @@ export class SettingsController extends Observable {
   private _rev = 0;
 
   constructor(options: SettingsOptions = {}) {
-    super();
+    super("settings");
     this._now = options.now ?? (() => new Date());
     this._systemLanguage = options.systemLanguage ?? systemLanguage;
   }

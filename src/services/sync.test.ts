@@ -3,7 +3,7 @@ import { trackPoint, trackRoute, type TrackPoint, type TrackRoute } from "../dat
 import { SqliteStore } from "../data/sqlite_store.ts";
 import { MemoryPrefs } from "../platform/prefs/prefs.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
-import { fakeClient, settle, type FakeHttp, type FakeReply, type SentRequest } from "./api_testing.ts";
+import { fakeClient, settle, type FakeHttp, type FakeReply, type SentRequest } from "../../test/fakes/api.ts";
 import type { ApiClient } from "./api.ts";
 import { SettingsController } from "./settings.ts";
 import { pullAction, readRoute, SyncService, uploadBody, type ListedRoute, type SyncTracker, type SyncTimers } from "./sync.ts";
@@ -179,6 +179,8 @@ describe("the pull's decision for one listed route", () => {
     ["no known revision, 1.0 m apart, unsent", { ...listed, distanceM: 1001 }, { ...local, serverRev: null, synced: false }, [], [], "skip"],
     ["no known revision, other duration, synced", { ...listed, durationS: 601 }, { ...local, serverRev: null }, [], [], "download"],
     ["pending deletion is not adopted", { ...listed, distanceM: 1000 }, { ...local, serverRev: null }, ["a"], [], "skip"],
+    ["no known revision, no figures listed, synced", { ...listed, distanceM: null, durationS: null }, { ...local, serverRev: null }, [], [], "download"],
+    ["no known revision, no duration listed, unsent", { ...listed, durationS: null }, { ...local, serverRev: null, synced: false }, [], [], "skip"],
   ] as const)("%s", (_name, l, loc, pending, conflicts, action) => {
     expect(pullAction(l, loc, new Set(pending), new Set(conflicts))).toBe(action);
   });
@@ -505,6 +507,22 @@ describe("downloads", () => {
     server.put("b", { started_at: "2024-05-01T10:00:00Z", ended_at: "2024-05-01T11:00:00Z", distance_m: 1001, duration_s: 600, area_m2: 0, points: [[1, 2, T0], [1, 2, T0 + 1]] });
     await sync.run();
     expect(http.paths()).toEqual(["GET /routes", "GET /routes/b"]);
+    expect([(await store.route("a"))?.serverRev, (await store.route("b"))?.serverRev]).toEqual(["r1", "r2"]);
+  });
+
+  test("list entries without figures are never adopted, and the rest of the list is still pulled", async () => {
+    const full = { started_at: "2024-05-01T10:00:00Z", ended_at: "2024-05-01T11:00:00Z", distance_m: 1234.5, duration_s: 600, area_m2: 0, points: [[1, 2, T0], [1, 2, T0 + 1]] };
+    await stored(route("a", { synced: true }));
+    await stored(route("c", { startedAt: new Date((T0 - 10) * 1000) }));
+    sync.refused.add("c");
+    server.put("a", full);
+    server.put("b", full);
+    server.intercept = (req) =>
+      req.path === "/routes"
+        ? { body: { routes: [{ id: "a", rev: "r1" }, { id: "b", rev: "r2", distance_m: null, duration_s: "600" }, { id: "c", rev: "r9", distance_m: 1234.5 }] } }
+        : undefined;
+    await sync.run();
+    expect(http.paths()).toEqual(["GET /routes", "GET /routes/a", "GET /routes/b"]);
     expect([(await store.route("a"))?.serverRev, (await store.route("b"))?.serverRev]).toEqual(["r1", "r2"]);
   });
 

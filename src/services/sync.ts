@@ -53,8 +53,9 @@ const defaultTimers: SyncTimers = {
 export interface ListedRoute {
   id: string;
   rev: string | null;
-  distanceM: number;
-  durationS: number;
+  /** The server's figures, null when the entry has none; only a revision adoption reads them. */
+  distanceM: number | null;
+  durationS: number | null;
 }
 
 export type PullAction = "skip" | "download" | "adopt";
@@ -79,7 +80,14 @@ export function pullAction(
   if (conflicts.has(listed.id)) return "download";
   if (local.serverRev === listed.rev) return "skip";
   if (local.serverRev !== null) return "download";
-  if (Math.abs(listed.distanceM - local.distanceM) < 1.0 && Math.trunc(listed.durationS) === local.durationS) return "adopt";
+  if (
+    listed.distanceM !== null &&
+    listed.durationS !== null &&
+    Math.abs(listed.distanceM - local.distanceM) < 1.0 &&
+    Math.trunc(listed.durationS) === local.durationS
+  ) {
+    return "adopt";
+  }
   return local.synced ? "download" : "skip";
 }
 
@@ -111,6 +119,11 @@ function finite(v: unknown, what: string): number {
   return v;
 }
 
+/** A number of a listed route, or null when it is missing or not a finite number. */
+function figure(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
 function revOf(v: unknown, what: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== "string") throw badReply(what);
@@ -127,8 +140,10 @@ export function readRouteList(reply: unknown): { deleted: string[]; routes: List
     return {
       id: e.id,
       rev: revOf(e.rev, "route list"),
-      distanceM: finite(e.distance_m, "route list"),
-      durationS: finite(e.duration_s, "route list"),
+      // One odd entry must not stop every sync run for good: without figures it is never adopted,
+      // only downloaded or left as the other rules say.
+      distanceM: figure(e.distance_m),
+      durationS: figure(e.duration_s),
     };
   });
   return { deleted: deleted as string[], routes };

@@ -6,8 +6,8 @@ import { SqliteStore } from "../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { Fix } from "./fix_filter.ts";
 import { Tracker } from "./tracker.ts";
-import { cellUncovered as cellStored, M_PER_DEG } from "./track_testing.ts";
-import { FakeLocation } from "./tracker_testing.ts";
+import { cellUncovered as cellStored, M_PER_DEG } from "../../test/fixtures/tracks.ts";
+import { FakeLocation } from "../../test/fakes/location.ts";
 
 /** A spot far from every country of the fixture geodata. */
 const SEA = { lat: 51, lon: 20 };
@@ -325,7 +325,7 @@ describe("stop and completion", () => {
     expect(r?.finished).toBe(true);
     expect(tracker.stopNative).toHaveBeenCalledOnce();
     expect(log).toHaveBeenCalledWith("tracker: channel closed");
-    expect(loc.calls).toEqual(["external true", "external false"]);
+    expect(loc.externals).toEqual([true, false]);
   });
 
   test("a failing native start leaves the in-app stream on", async () => {
@@ -335,7 +335,7 @@ describe("stop and completion", () => {
     });
     await tracker.start();
     expect(log).toHaveBeenCalledWith("tracker: no recording service, not implemented");
-    expect(loc.calls).toEqual(["external false"]);
+    expect(loc.externals).toEqual([false]);
     expect(tracker.route).not.toBeNull();
   });
 
@@ -350,7 +350,7 @@ describe("stop and completion", () => {
     await starting;
     expect(tracker.route).toBeNull();
     expect(loc.external).toBe(false);
-    expect(loc.calls).toEqual(["external false"]);
+    expect(loc.externals).toEqual([false]);
   });
 
   test("stopFromService completes the route like stop but never stops the native service", async () => {
@@ -473,6 +473,26 @@ describe("uncovering cells", () => {
 
 describe("presence visits", () => {
   const alpha = { lat: 51, lon: 11 };
+
+  test("a throwing fog listener is logged and the fix still uncovers, records and visits", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    tracker.cellsVersion.addListener(() => {
+      throw new Error("fog view gone");
+    });
+    const notified = vi.fn();
+    tracker.addListener(notified);
+    await tracker.start();
+    notified.mockClear();
+    await feed(north(alpha, 0, T0 + 1));
+    expect(debug).toHaveBeenCalledWith("tracker: listener failed, fog view gone");
+    expect(tracker.cellsVersion.value).toBe(1);
+    expect(tracker.areaToday).toBeGreaterThan(0);
+    expect(notified).toHaveBeenCalled();
+    expect(tracker.points.map((p) => p.t)).toEqual([T0 + 1]);
+    const visits = await store.routes();
+    expect(visits).toHaveLength(1);
+    expect(visits[0].id).not.toBe(tracker.route!.id);
+  });
 
   test("the first fix in a new city makes one finished one-point route with the country and the city", async () => {
     const saved = vi.fn();
@@ -610,7 +630,7 @@ describe("adopting the native service's recording", () => {
     await tracker.adopt(r.id, r.startedAt);
     expect(tracker.route).toBe(r);
     expect(tracker.points).toHaveLength(1);
-    expect(loc.calls).toEqual(["external true"]);
+    expect(loc.externals).toEqual([true]);
   });
 
   test("of an unknown id stores a new unfinished route from the given start, ending the running one", async () => {

@@ -49,7 +49,7 @@ function fixSeconds(fix: Fix): number {
 
 export class Tracker extends Observable {
   /** Raised by one whenever new area was uncovered; the fog views redraw on it. */
-  readonly cellsVersion = new ValueNotifier(0);
+  readonly cellsVersion = new ValueNotifier(0, "tracker");
   onRouteSaved: ((route: TrackRoute) => void) | null = null;
   onRecordingChanged: ((recording: boolean) => void) | null = null;
   startNative: ((routeId: string) => Promise<void>) | null = null;
@@ -94,7 +94,7 @@ export class Tracker extends Observable {
     /** Where roads for gaps come from; the build's routing service by default. */
     routing: GapBridgerOptions = {},
   ) {
-    super();
+    super("tracker");
     // The edits read the radius and the pending map live: both are reassigned from outside.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;

@@ -8,9 +8,9 @@ import { openMemoryDatabase } from "../platform/sqlite/node.ts";
 import { startOsrmServer, straightRoad, type OsrmServer } from "../../test/servers/osrm.ts";
 import { Fix } from "./fix_filter.ts";
 import { pendingFromList, pendingToList } from "./gap_bridge.ts";
-import { finishedRoute, M_PER_DEG, pt, START } from "./track_testing.ts";
+import { finishedRoute, M_PER_DEG, pt, START } from "../../test/fixtures/tracks.ts";
 import { Tracker } from "./tracker.ts";
-import { FakeLocation } from "./tracker_testing.ts";
+import { FakeLocation } from "../../test/fakes/location.ts";
 
 function fixAt(northM: number, t: number): Fix {
   return new Fix(START.lat + northM / M_PER_DEG, START.lon, 5, 0, 0, new Date(t * 1000), false);

@@ -12,7 +12,7 @@ const json = (name: string): unknown => JSON.parse(readFileSync(new URL(name, FI
 // AA (cities 101 Alphaville with districts 102 and 103), BB (201, 202); 401 belongs to ZZ, which has no outline.
 const geo = GeoData.fromAssets({ detail: json("countries_detail.json"), globe: json("countries_globe.json"), cities: json("cities.json") });
 
-interface RouteSpec {
+interface Trip {
   id: string;
   km: number;
   start: Date;
@@ -22,10 +22,10 @@ interface RouteSpec {
   places: string[];
 }
 
-async function storeWith(specs: RouteSpec[]): Promise<SqliteStore> {
+async function storeWith(trips: Trip[]): Promise<SqliteStore> {
   const store = new SqliteStore(openMemoryDatabase);
   await store.init();
-  for (const s of specs) {
+  for (const s of trips) {
     await store.upsertRoute(
       trackRoute({
         id: s.id,
@@ -53,7 +53,7 @@ async function storeWith(specs: RouteSpec[]): Promise<SqliteStore> {
 
 const day = (d: number, h = 10) => new Date(2024, 2, d, h);
 
-const TRAVELS: RouteSpec[] = [
+const TRAVELS: Trip[] = [
   { id: "r1", km: 10, start: day(5), area: 1e6, places: ["country:AA", "city:101", "city:102", "city:103"] },
   { id: "r2", km: 30, start: day(5, 18), mode: "drive", area: 2e6, places: ["country:AA", "country:BB", "city:102", "city:201"] },
   // Zero distance: a presence visit.

@@ -88,7 +88,7 @@ export class WorldController extends Observable {
     readonly store: Store,
     private readonly _geo: GeoData = GeoData.instance,
   ) {
-    super();
+    super("world");
   }
 
   /** Recounts everything from the store and the geodata, then notifies. */

@@ -1,5 +1,5 @@
 // Launches Debian's Chromium (or CHROME_PATH) through playwright-core; no browser is downloaded.
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { execFileSync } from "node:child_process";
 import { inject } from "vitest";
 
@@ -35,4 +35,13 @@ export function launchBrowser(): Promise<Browser> {
 /** Address of a page of the built test app. */
 export function appUrl(path: string): string {
   return new URL(path, inject("appUrl")).toString();
+}
+
+/** The page's debug log lines from now on, as they arrive. */
+export function debugLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "debug") lines.push(m.text());
+  });
+  return lines;
 }

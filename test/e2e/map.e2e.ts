@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { readFileSync } from "node:fs";
 import { appUrl, launchBrowser } from "./browser.ts";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { pngPixels } from "../fixtures/png_pixels.ts";
 import { startStyleServer, type StyleServer } from "../servers/style_server.ts";
 import { cellsAround } from "../../src/core/geo.ts";
 import type { Store } from "../../src/data/sqlite_store.ts";
@@ -62,16 +64,8 @@ async function openMapPage(): Promise<Page> {
 }
 
 async function screenshotPixels(page: Page): Promise<(x: number, y: number) => RGB> {
-  const png = await page.screenshot();
-  const img = await loadImage(png);
-  const c = createCanvas(img.width, img.height);
-  const ctx = c.getContext("2d");
-  ctx.drawImage(img, 0, 0);
-  const data = ctx.getImageData(0, 0, img.width, img.height).data;
-  return (x, y) => {
-    const i = (Math.round(y) * img.width + Math.round(x)) * 4;
-    return [data[i], data[i + 1], data[i + 2]];
-  };
+  const px = await pngPixels(await page.screenshot());
+  return (x, y) => px(x, y).slice(0, 3) as RGB;
 }
 
 const dist = (a: RGB, b: RGB) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
@@ -310,15 +304,78 @@ test("neither keys nor drags turn or tilt the view", async () => {
   await page.close();
 });
 
-test("fresh style documents are fetched from the style service and kept for the next start", async () => {
+test("a view made still stops following drags and keys, and follows them again, unturned, when made interactive", async () => {
   const page = await openMapPage();
-  const key = `kalvory.mapStyle:${styles.url}/styles/fiord`;
-  await page.waitForFunction((k) => localStorage.getItem(k) !== null, key);
-  expect(styles.requests).toContain("/styles/liberty");
-  const stored = await page.evaluate((k) => JSON.parse(JSON.parse(localStorage.getItem(k)!) as string) as { layers: unknown[] }, key);
-  expect(stored.layers.length).toBeGreaterThan(10);
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as W).pageReady || (window as unknown as W).pageError);
-  await page.evaluate(() => (window as unknown as W).ready);
+  const center = () =>
+    page.evaluate(() => {
+      const m = (window as unknown as W).map()!;
+      return { lat: m.getCenter().lat, lon: m.getCenter().lng, bearing: m.getBearing(), pitch: m.getPitch() };
+    });
+  const drag = async () => {
+    await page.mouse.move(400, 400);
+    await page.mouse.down();
+    await page.mouse.move(250, 300, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+  };
+  const focusable = () => page.evaluate(() => document.querySelector("canvas")!.tabIndex);
+
+  await page.evaluate(() => (window as unknown as W).update({ interactive: false }));
+  const still = await center();
+  await drag();
+  await page.mouse.wheel(0, -600);
+  await page.waitForTimeout(400);
+  expect(await center()).toEqual(still);
+  expect(await page.evaluate(() => (window as unknown as W).handle()!.zoom)).toBeCloseTo(14, 5);
+  expect(await focusable()).toBe(-1);
+
+  await page.evaluate(() => (window as unknown as W).update({ interactive: true }));
+  expect(await focusable()).toBe(0);
+  await drag();
+  const moved = await center();
+  expect(moved.lon).toBeGreaterThan(still.lon);
+  expect(moved.lat).toBeLessThan(still.lat);
+  await page.locator("canvas").focus();
+  await page.keyboard.press("Shift+ArrowRight");
+  await page.waitForTimeout(350);
+  expect(await center()).toMatchObject({ bearing: 0, pitch: 0 });
   await page.close();
+});
+
+test("fresh style documents are fetched from the style service and kept for the next start", async () => {
+  // The service's dark style now paints its background in a colour of its own, so the screen
+  // tells the kept copy from the one built into the app.
+  const FRESH: RGB = [0x12, 0x34, 0x56];
+  const fiord = JSON.parse(readFileSync("assets/map/fiord.json", "utf8").replaceAll("https://__TILEJSON_DOMAIN__", styles.url)) as {
+    layers: { type: string; paint?: Record<string, unknown> }[];
+  };
+  fiord.layers.find((l) => l.type === "background")!.paint!["background-color"] = "#123456";
+  styles.answers.set("/styles/fiord", { status: 200, body: JSON.stringify(fiord) });
+  const corner = async (page: Page) => {
+    await page.waitForTimeout(300);
+    return (await screenshotPixels(page))(760, 40);
+  };
+  try {
+    const page = await openMapPage();
+    const key = `kalvory.mapStyle:${styles.url}/styles/fiord`;
+    await page.waitForFunction((k) => localStorage.getItem(k) !== null, key);
+    expect(styles.requests).toContain("/styles/liberty");
+    const stored = await page.evaluate((k) => JSON.parse(JSON.parse(localStorage.getItem(k)!) as string) as { layers: unknown[] }, key);
+    expect(stored.layers.length).toBeGreaterThan(10);
+    // a fetched copy waits for the next start: this one still shows the built-in style
+    expect(dist(await corner(page), BACKGROUND)).toBeLessThanOrEqual(4);
+
+    // the service is down for the next start: the kept copy is what the map draws
+    const down = { status: 503, body: "unavailable", type: "text/plain" };
+    styles.answers.set("/styles/fiord", down);
+    styles.answers.set("/styles/liberty", down);
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as W).pageReady || (window as unknown as W).pageError);
+    expect(await page.evaluate(() => (window as unknown as W).pageError ?? null)).toBeNull();
+    await page.evaluate(() => (window as unknown as W).ready);
+    expect(dist(await corner(page), FRESH)).toBeLessThanOrEqual(4);
+    await page.close();
+  } finally {
+    styles.answers.clear();
+  }
 });

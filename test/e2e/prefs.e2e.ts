@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, launchBrowser } from "./browser.ts";
+import { appUrl, debugLines, launchBrowser } from "./browser.ts";
 import type { Prefs } from "../../src/platform/prefs/prefs.ts";
 import type { SettingsController } from "../../src/services/settings.ts";
 import type { AppLocale } from "../../src/l10n.ts";
@@ -25,10 +25,7 @@ async function openPage(page: Page) {
 test("values survive a reload with their types, and a write the browser refuses breaks nothing", async () => {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const debug: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "debug") debug.push(m.text());
-  });
+  const debug = debugLines(page);
   await openPage(page);
   const first = await page.evaluate(async () => {
     const prefs = await (window as unknown as W).getPrefs();

@@ -59,7 +59,7 @@ test("the page asks the routing service of another origin with the browser's own
   const b = pt(1000, T0 + 300);
   osrm.answer = () => ({ road: { line: [[a.lat, a.lon], [55.7545, 37.601], [b.lat, b.lon]], distanceM: 1234.5 } });
   const got = await page.evaluate(([a, b, base]) => (window as unknown as W).routing.road(a, b, false, base), [a, b, osrm.base] as const);
-  expect(got).toEqual({ road: { distanceM: 1234.5, line: [[a.lat, a.lon], [55.7545, 37.601], [b.lat, b.lon]] } });
+  expect(got).toEqual({ road: { distanceM: 1234.5, durationS: 123.45, line: [[a.lat, a.lon], [55.7545, 37.601], [b.lat, b.lon]] } });
   expect(osrm.requests).toHaveLength(1);
   const req = osrm.requests[0];
   expect(req.profile).toBe("foot");

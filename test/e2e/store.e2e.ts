@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { appUrl, launchBrowser } from "./browser.ts";
 import type { Store } from "../../src/data/sqlite_store.ts";
@@ -15,6 +15,28 @@ async function openStorePage(page: Page) {
   await page.goto(appUrl("/test/pages/store.html"));
   await page.waitForFunction(() => "storeReady" in window);
   await page.evaluate(() => (window as unknown as W).storeReady);
+}
+
+/** Stores a small finished walk under each id. */
+async function storeRoutes(page: Page, ids: string[]) {
+  await page.evaluate(async (ids) => {
+    const { store } = window as unknown as W;
+    for (const id of ids) {
+      await store.upsertRoute({
+        id,
+        startedAt: new Date(1),
+        endedAt: new Date(2),
+        mode: "walk",
+        distanceM: 1,
+        durationS: 1,
+        areaM2: 0,
+        finished: true,
+        synced: false,
+        preview: [],
+        serverRev: null,
+      });
+    }
+  }, ids);
 }
 
 test("the Worker store on OPFS keeps routes, points, places, photos and cells across a reload", async () => {
@@ -90,24 +112,7 @@ test("store calls made together are answered in call order", async () => {
 test("the app's page opens the same store and finds the routes stored before", async () => {
   const page = await browser.newPage();
   await openStorePage(page);
-  await page.evaluate(async () => {
-    const { store } = window as unknown as W;
-    for (const id of ["a", "b"]) {
-      await store.upsertRoute({
-        id,
-        startedAt: new Date(1),
-        endedAt: new Date(2),
-        mode: "walk",
-        distanceM: 1,
-        durationS: 1,
-        areaM2: 0,
-        finished: true,
-        synced: false,
-        preview: [],
-        serverRev: null,
-      });
-    }
-  });
+  await storeRoutes(page, ["a", "b"]);
   await page.goto(appUrl("/"));
   await page.waitForFunction(() => "kalvory" in window);
   const ids = await page.evaluate(async () => {
@@ -118,4 +123,38 @@ test("the app's page opens the same store and finds the routes stored before", a
   const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(background).toBe("rgb(7, 13, 24)");
   await page.close();
+});
+
+describe("a store Worker that stops", () => {
+  // Each stops the Worker from inside while a call waits behind its busy second: one ends without
+  // any event, as a killed or crashed Worker does; one throws outside every call.
+  test.each([
+    { name: "ends without a word", how: "close" },
+    { name: "throws outside any call", how: "throw" },
+  ])("$name: the waiting call fails, and later calls reach a new Worker on the same data", async ({ how }) => {
+    const page = await browser.newPage();
+    await openStorePage(page);
+    await storeRoutes(page, ["kept"]);
+    const worker = page.workers().find((w) => w.url().includes("store_worker"));
+    expect(worker).toBeDefined();
+    await worker!.evaluate((how) => {
+      setTimeout(() => {
+        const until = Date.now() + 1000;
+        while (Date.now() < until);
+        if (how === "close") self.close();
+        else throw new Error("engine abort");
+      });
+    }, how);
+    const waiting = await page.evaluate(() =>
+      (window as unknown as W).store.routes().then(
+        () => "answered",
+        (e: unknown) => String(e),
+      ),
+    );
+    expect(waiting).toMatch(how === "close" ? /store: the Worker stopped/ : /store: the Worker stopped: .*engine abort/);
+
+    const later = await page.evaluate(async () => (await (window as unknown as W).store.routes()).map((r) => r.id));
+    expect(later).toEqual(["kept"]);
+    await page.close();
+  });
 });

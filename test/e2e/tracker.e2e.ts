@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { appUrl, launchBrowser } from "./browser.ts";
+import { appUrl, debugLines, launchBrowser } from "./browser.ts";
 import { trackLength, type TrackPoint } from "../../src/data/models.ts";
 
 type State = {
@@ -64,10 +64,7 @@ test("a recording follows the browser's positions, survives a reload and is save
     geolocation: { latitude: LAT0, longitude: LON0, accuracy: 8 },
   });
   const page = await context.newPage();
-  const debug: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "debug") debug.push(m.text());
-  });
+  const debug = debugLines(page);
   await openPage(page);
   expect((await state(page)).status).toBe("ready");
   // Cells are uncovered before anything is recorded.

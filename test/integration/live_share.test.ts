@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { ApiException } from "../../src/services/api.ts";
 import { Fix } from "../../src/services/fix_filter.ts";
 import { LiveShareController } from "../../src/services/live_share.ts";
-import { FakeLocation } from "../../src/services/live_share_testing.ts";
+import { FakeLocation } from "../fakes/location.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
 import { newSession, signedUp } from "./signed_in.ts";
 

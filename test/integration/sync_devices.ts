@@ -13,7 +13,8 @@ import { ApiClient, type HttpClient } from "../../src/services/api.ts";
 import { AuthController } from "../../src/services/auth.ts";
 import { SettingsController } from "../../src/services/settings.ts";
 import { SyncService, type SyncOptions, type SyncTracker } from "../../src/services/sync.ts";
-import { Tracker, type TrackerLocation } from "../../src/services/tracker.ts";
+import { Tracker } from "../../src/services/tracker.ts";
+import { FakeLocation } from "../fakes/location.ts";
 import type { RunningAppServer } from "../servers/app_server.ts";
 
 export interface Device {
@@ -26,16 +27,6 @@ export interface Device {
   sync: SyncService;
   /** "METHOD /path" of every request sent, after "/api/v1". */
   sent: string[];
-}
-
-/** A location service that never delivers a fix: the tracker here only writes saved routes. */
-class StillLocation implements TrackerLocation {
-  readonly fixes = { listen: () => undefined };
-  readonly lastFix = null;
-  readonly mode: TravelMode = "walk";
-  readonly stale = true;
-  holdBackground(): void {}
-  async setExternal(): Promise<void> {}
 }
 
 // One country over the area the walks cover, with a city in it.
@@ -133,7 +124,7 @@ export async function newDevice(server: ServerAccess, account: Account, options:
   const db = opened.db!;
   const settings = new SettingsController();
   await settings.load(new MemoryPrefs());
-  const tracker = options.tracker === "plain" ? new PlainTracker(store, db) : new Tracker(store, new StillLocation(), geo, { base: "http://127.0.0.1:9" });
+  const tracker = options.tracker === "plain" ? new PlainTracker(store, db) : new Tracker(store, new FakeLocation(), geo, { base: "http://127.0.0.1:9" });
   const sync = new SyncService(api, store, tracker, settings, options);
   return { api, store, db, settings, tracker, sync, sent };
 }

@@ -5,9 +5,17 @@ import { createRoot } from "react-dom/client";
 import type { Map as MlMap } from "maplibre-gl";
 import { openStoreWorker } from "../../src/platform/sqlite/store_client.ts";
 import { MapStyles } from "../../src/services/map_style.ts";
-import { FogMapLayer, FogRenderer, fogGeometry, loadFogCells, offscreenFogPainter, workerFogPainter, type FogFrame } from "../../src/ui/map/fog_raster.ts";
+import { loadFogCells } from "../../src/ui/map/fog_cells.ts";
+import type { FogFrame } from "../../src/ui/map/fog_frame.ts";
+import { fogGeometry } from "../../src/ui/map/fog_geometry.ts";
+import { FogMapLayer } from "../../src/ui/map/fog_map_layer.ts";
+import { offscreenFogPainter } from "../../src/ui/map/fog_painter.ts";
+import { FogRenderer } from "../../src/ui/map/fog_renderer.ts";
+import { workerFogPainter } from "../../src/ui/map/fog_worker_painter.ts";
+import { KalvMap } from "../../src/ui/map/kalv_map.tsx";
 import { takeSnapshot } from "../../src/ui/map/snapshot.ts";
-import { KalvMap, type KalvMapHandle, type KalvMapProps, type MapDot, type MapLine, type MapPin } from "../../src/ui/map/map_common.tsx";
+import type { KalvMapHandle, KalvMapProps } from "../../src/ui/map/kalv_map_props.ts";
+import type { MapDot, MapLine, MapPin } from "../../src/ui/map/map_items.ts";
 
 type Camera = { lat: number; lon: number; zoom: number };
 

@@ -4,6 +4,7 @@
 // replies per request. Every request is kept so tests can check what was asked.
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { sendJson } from "./json_reply.ts";
 
 const R = 6371008.8;
 
@@ -31,6 +32,16 @@ export interface OsrmRequest {
   at: number;
 }
 
+/** One manoeuvre step as the service reports it for requests with "steps=true". */
+export interface OsrmStep {
+  type: string;
+  modifier?: string;
+  exit?: number;
+  name?: string;
+  /** Metres from this step's start to the next one's. */
+  distance: number;
+}
+
 export interface OsrmRoad {
   /** [latitude, longitude] pairs. */
   line: [number, number][];
@@ -38,6 +49,11 @@ export interface OsrmRoad {
   distanceM?: number;
   /** Seconds; the distance at 10 m/s by default. */
   durationS?: number;
+  /**
+   * The steps of each leg (one leg between each two asked points). By default every leg departs
+   * and arrives, its share of the distance as the crow flies between its two points.
+   */
+  legs?: OsrmStep[][];
 }
 
 /** What the server sends for one request. */
@@ -77,24 +93,58 @@ function lineLength(line: readonly [number, number][]): number {
   return sum;
 }
 
+/** The point `m` metres along the line (its last point beyond the end). */
+function pointAt(line: readonly [number, number][], m: number): [number, number] {
+  let left = m;
+  for (let i = 1; i < line.length; i++) {
+    const d = metres(line[i - 1], line[i]);
+    if (left <= d && d > 0) {
+      const t = left / d;
+      return [line[i - 1][0] + (line[i][0] - line[i - 1][0]) * t, line[i - 1][1] + (line[i][1] - line[i - 1][1]) * t];
+    }
+    left -= d;
+  }
+  return line[line.length - 1];
+}
+
+/** Each leg departs and arrives; the legs share the distance as their end points lie apart. */
+function defaultLegs(points: readonly [number, number][], distance: number): OsrmStep[][] {
+  const crow = points.slice(1).map((p, i) => metres(points[i], p));
+  const sum = crow.reduce((a, b) => a + b, 0);
+  return crow.map((d) => {
+    const share = sum > 0 ? (distance * d) / sum : distance / crow.length;
+    return [
+      { type: "depart", distance: share },
+      { type: "arrive", distance: 0 },
+    ];
+  });
+}
+
 function routeBody(road: OsrmRoad, req: OsrmRequest): object {
   const distance = road.distanceM ?? lineLength(road.line);
   const duration = road.durationS ?? distance / 10;
-  const first = road.line[0];
-  const last = road.line[road.line.length - 1];
-  const leg: Record<string, unknown> = { distance, duration, summary: "", weight: duration };
-  if (req.params.get("steps") === "true") {
-    const step = (type: string, at: [number, number], d: number) => ({
-      distance: d,
-      duration: d / 10,
-      name: "",
-      mode: req.profile === "driving" ? "driving" : "walking",
-      maneuver: { type, location: [at[1], at[0]], bearing_before: 0, bearing_after: 0 },
+  const withSteps = req.params.get("steps") === "true";
+  const stepLegs = road.legs ?? defaultLegs(req.points, distance);
+  let run = 0;
+  const legs = stepLegs.map((stepList) => {
+    const legDistance = stepList.reduce((a, st) => a + st.distance, 0);
+    const steps = stepList.map((st) => {
+      const at = pointAt(road.line, run);
+      run += st.distance;
+      const maneuver: Record<string, unknown> = { type: st.type, location: [at[1], at[0]], bearing_before: 0, bearing_after: 0 };
+      if (st.modifier !== undefined) maneuver.modifier = st.modifier;
+      if (st.exit !== undefined) maneuver.exit = st.exit;
+      return {
+        distance: st.distance,
+        duration: st.distance / 10,
+        name: st.name ?? "",
+        mode: req.profile === "driving" ? "driving" : "walking",
+        maneuver,
+      };
     });
-    leg.steps = [step("depart", first, distance), step("arrive", last, 0)];
-  } else {
-    leg.steps = [];
-  }
+    const legDuration = legDistance / 10;
+    return { distance: legDistance, duration: legDuration, summary: "", weight: legDuration, steps: withSteps ? steps : [] };
+  });
   return {
     code: "Ok",
     routes: [
@@ -104,7 +154,7 @@ function routeBody(road: OsrmRoad, req: OsrmRequest): object {
         duration,
         weight: duration,
         weight_name: "routability",
-        legs: [leg],
+        legs,
       },
     ],
     waypoints: req.points.map(([lat, lon]) => ({ name: "", location: [lon, lat], distance: 0 })),
@@ -124,19 +174,7 @@ export async function startOsrmServer(answer: OsrmAnswer = straightRoad, port = 
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
-    const send = (status: number, body: string | object, delayMs = 0) => {
-      const text = typeof body === "string" ? body : JSON.stringify(body);
-      const go = () => {
-        if (res.destroyed) return;
-        // Like the public service, any page may read the replies; nothing answers a preflight, so
-        // a request that would need one (a header of its own) fails in a browser as it would there.
-        res
-          .writeHead(status, { "content-type": "application/json; charset=utf-8", "access-control-allow-origin": "*" })
-          .end(text);
-      };
-      if (delayMs > 0) setTimeout(go, delayMs);
-      else go();
-    };
+    const send = (status: number, body: string | object, delayMs = 0) => sendJson(res, status, body, delayMs);
     const route = req.method === "GET" ? parse(decodeURIComponent(url.pathname)) : null;
     if (!route) return send(404, { code: "InvalidUrl", message: "URL string malformed" });
     const points: [number, number][] = [];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { trackPoint } from "../../data/models.ts";
+import { trackPoint } from "../../core/track.ts";
 import type { Position } from "./positioning.ts";
 import { positionsOfTrack, ScriptedPositioning } from "./scripted.ts";
 

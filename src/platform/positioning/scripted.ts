@@ -2,7 +2,7 @@
 // can be replayed through it as if a phone were moving along it.
 
 import { haversine, rad } from "../../core/geo.ts";
-import type { TrackPoint } from "../../data/models.ts";
+import type { TrackPoint } from "../../core/track.ts";
 import type {
   LocationPermission,
   Position,

@@ -9,7 +9,7 @@ import type { Services } from "../../services/services.ts";
 import type { SettingsController } from "../../services/settings.ts";
 import type { Tracker } from "../../services/tracker.ts";
 import type { WorldController } from "../../services/world.ts";
-import { MapSettingsContext } from "../map/map_common.tsx";
+import { MapSettingsContext } from "../map/map_settings.ts";
 import { useController } from "../use_controller.ts";
 
 /** What the screens reach of the service container. */

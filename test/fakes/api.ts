@@ -2,9 +2,9 @@
 // it records every request as sent (headers, raw and decoded body, timeout) and answers through
 // a handler the test writes.
 import { gunzipSync } from "node:zlib";
-import type { HttpClient } from "./api.ts";
-import { ApiClient } from "./api.ts";
-import { MemorySecureStorage } from "../platform/secure_storage/memory.ts";
+import type { HttpClient } from "../../src/services/api.ts";
+import { ApiClient } from "../../src/services/api.ts";
+import { MemorySecureStorage } from "../../src/platform/secure_storage/memory.ts";
 
 export interface SentRequest {
   method: string;

@@ -1,0 +1,95 @@
+// The small map view that every screen with a map embeds (route detail, trimming, cities, story
+// editor…): the screen's lines, dots, pins and area drawn over the prepared style, fitted by the
+// camera, with a handle for zoom, flying and the place name near a point. The map library is
+// loaded when the first map opens, so screens without a map never pay for it.
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { Map as MlMap } from "maplibre-gl";
+import type { KalvMapProps } from "./kalv_map_props.ts";
+import { KalvMapState } from "./kalv_map_state.ts";
+import { mapStyleFor, useMapSettings } from "./map_settings.ts";
+
+/** The shared map view. Its WebGL context is released when it unmounts (phones allow few). */
+export function KalvMap(props: KalvMapProps) {
+  const settings = useMapSettings();
+  const style = mapStyleFor(settings, { dark: props.dark });
+  const [st] = useState(() => new KalvMapState());
+  const container = useRef<HTMLDivElement | null>(null);
+  const interactive = props.interactive ?? true;
+
+  // Layout effects all run before the effects below: the map's events, its creation and every
+  // style load see the inputs of the build being committed.
+  useLayoutEffect(() => st.take(props, style));
+
+  useEffect(() => {
+    let cancelled = false;
+    let map: MlMap | null = null;
+    // The library's stylesheet comes with it: without it the canvas and the controls lie in the
+    // page's flow, and the attribution button ends up below the map instead of on it.
+    void Promise.all([import("maplibre-gl"), import("maplibre-gl/dist/maplibre-gl.css")]).then(([ml]) => {
+      if (cancelled || !container.current) return;
+      // The inputs of the latest build: they may have changed while the library was loading.
+      st.styleJson = "";
+      st.takeStyle(st.wantedStyle);
+      const on = st.props.interactive ?? true;
+      map = new ml.Map({
+        container: container.current,
+        style: JSON.parse(st.styleJson),
+        center: [20, 48],
+        zoom: 3,
+        bearing: 0,
+        pitch: 0,
+        minZoom: 1,
+        maxZoom: 19,
+        interactive: on,
+        dragRotate: false,
+        pitchWithRotate: false,
+        touchPitch: false,
+        keyboard: on,
+        attributionControl: false,
+        maplibreLogo: false,
+        canvasContextAttributes: { preserveDrawingBuffer: st.props.preserveDrawingBuffer ?? false },
+      });
+      const m = map;
+      st.attach(m);
+      st.setInteractive(on);
+      m.addControl(new ml.AttributionControl({ compact: true }), "bottom-left");
+      m.on("style.load", () => void st.onStyleLoaded(m));
+      m.on("click", (e) => {
+        // A tap on a copy of the world beside the antimeridian reads as a longitude beyond ±180.
+        const at = e.lngLat.wrap();
+        st.props.onTap?.(at.lat, at.lng);
+      });
+      m.on("moveend", () => st.props.onCameraIdle?.());
+      st.props.onMapCreated?.(m);
+    });
+    return () => {
+      cancelled = true;
+      st.detach();
+      map?.remove();
+    };
+    // The map is made once per mount; its inputs reach it through the effects below.
+  }, [st]);
+
+  useEffect(() => st.setInteractive(interactive), [st, interactive]);
+
+  useEffect(() => {
+    const map = st.controller;
+    if (map && st.takeStyle(style)) map.setStyle(JSON.parse(style), { diff: false });
+  }, [st, style]);
+
+  const { lines, dots, pins, area, fitKey } = props;
+  useEffect(() => {
+    const refit = st.takeFitKey(fitKey);
+    if (!st.ready) return;
+    void st.sync();
+    if (refit) void st.fit(true);
+  }, [st, lines, dots, pins, area, fitKey]);
+
+  return (
+    <div
+      ref={container}
+      className={props.className}
+      style={{ position: "relative", width: "100%", height: "100%", background: "transparent", touchAction: interactive ? "none" : "auto", ...props.style }}
+    />
+  );
+}
