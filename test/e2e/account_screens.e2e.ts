@@ -309,3 +309,20 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await phone.context.close();
   });
 });
+
+test("the service worker leaves the website's pages to the server when they share the app's address", async () => {
+  const phone = await openPhone(browser, { lang: "en", prefs: ONBOARDED });
+  const { page } = phone;
+  await openApp(phone);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((ok) => navigator.serviceWorker.addEventListener("controllerchange", ok, { once: true }));
+  });
+  // The test's static server has none of these pages: an answer from the network is its 404,
+  // while the worker would answer with the app's own page.
+  for (const path of ["/terms", "/privacy", "/u/someone", "/l/abc"]) {
+    const res = await page.goto(new URL(path, page.url()).toString());
+    expect([path, res?.status()]).toEqual([path, 404]);
+  }
+  await phone.context.close();
+});
