@@ -11,16 +11,14 @@ export interface Call {
   reject(e: unknown): void;
 }
 
-/** Every call waits until the test settles it (`next().resolve()`), unless `autoResolve` is set. */
+/** Every call waits until the test settles it (`next().resolve()`). */
 export class FakeAccount implements AccountCalls {
   readonly calls: Call[] = [];
   private _settled = 0;
-  constructor(private readonly _autoResolve = false) {}
 
   private _call(name: CallName, args: string[]): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.calls.push({ name, args, resolve, reject });
-      if (this._autoResolve) resolve();
     });
   }
 
