@@ -22,6 +22,9 @@ export default tseslint.config(
       ...reactHooks.configs.flat.recommended.rules,
       // A missed dependency leaves an effect working on a stale value: as bad as a broken rule of hooks.
       "react-hooks/exhaustive-deps": "error",
+      // Controllers and the page stack are mutable objects by design (they notify their listeners):
+      // the compiler's rule that a hook's result is never written to does not fit them.
+      "react-hooks/immutability": "off",
     },
   },
 );

@@ -2,11 +2,13 @@
 // tokens and rotating refresh tokens, data in one SQLite file. `createServer` gives a server that
 // tests start on port 0 with their own clock and log.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { gzipSync } from "node:zlib";
+import type { Socket } from "node:net";
+import { gzip } from "node:zlib";
+import { promisify } from "node:util";
 import { openDatabase, type Db } from "./db.ts";
 import { RateLimiter } from "./limits.ts";
 import { resolveSecret } from "./tokens.ts";
-import { ApiError, sendError } from "./http.ts";
+import { ApiError, BodyBudget, RequestAborted, sendError } from "./http.ts";
 import { DEFAULT_LIMITS, type Call, type Ctx, type Limits, type Reply } from "./context.ts";
 import * as auth from "./auth.ts";
 import * as routes from "./routes.ts";
@@ -53,6 +55,8 @@ interface Endpoint {
   /** Needs a valid bearer token. */
   auth: boolean;
 }
+
+const gzipAsync = promisify(gzip);
 
 const ID = "([^/]+)";
 
@@ -113,13 +117,16 @@ export function createServer(options: ServerOptions = {}): AppServer {
   const origins = options.allowedOrigins ?? ["loopback"];
   const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const logRequests = options.logRequests ?? true;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   let url = "";
+
+  const bodies = new BodyBudget(limits.bodyBudgetBytes);
 
   const ctx: Ctx = {
     db,
     secret,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
-    limiter: new RateLimiter(),
+    limits,
+    limiter: new RateLimiter(db),
     now: options.now ?? Date.now,
     log,
     publicBase: () => options.publicBase ?? url,
@@ -161,12 +168,16 @@ export function createServer(options: ServerOptions = {}): AppServer {
       req,
       params: endpoint.path.exec(path)!.slice(1),
       ip: req.socket.remoteAddress ?? "",
+      bodies,
       userId: "",
       sessionId: "",
     };
-    if (endpoint.auth) Object.assign(call, auth.authenticate(ctx, req));
+    if (endpoint.auth) {
+      Object.assign(call, auth.authenticate(ctx, req));
+      call.recheck = () => void auth.authenticate(ctx, req);
+    }
     const reply = await endpoint.handler(ctx, call);
-    send(req, res, reply);
+    await send(req, res, reply);
     return reply.status;
   }
 
@@ -175,23 +186,55 @@ export function createServer(options: ServerOptions = {}): AppServer {
   const logPath = (req: IncomingMessage) =>
     (req.url ?? "").split("?")[0].replace(/^(\/api\/v1\/live\/|\/l\/)(?!current(?:\/|$))[^/]+/, "$1…");
 
-  const server = createHttpServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     handle(req, res)
-      .catch((e: unknown) => {
+      .catch((e: unknown): number | "aborted" => {
+        // A client that went away (or was cut off) gets no reply; one line says so.
+        if (e instanceof RequestAborted) return "aborted";
         const error = e instanceof ApiError ? e : new ApiError(500, "server_error");
         if (!(e instanceof ApiError)) log(`error: ${req.method} ${logPath(req)}: ${(e as Error)?.stack ?? e}`);
-        // The rest of an oversized body is not worth reading: answer and drop the connection.
-        if (error.status === 413 && !res.headersSent) res.setHeader("connection", "close");
+        // The rest of a refused body is not worth reading: answer and drop the connection.
+        if (!req.complete && !res.headersSent) res.setHeader("connection", "close");
         if (!res.headersSent) sendError(res, error);
         else res.destroy();
         return error.status;
       })
       .then((status) => {
-        if (logRequests) {
+        if (logRequests || status === "aborted") {
           log(`${req.method} ${logPath(req)} ${status} ${Math.round(performance.now() - started)}ms`);
         }
       });
+  };
+
+  const server = createHttpServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two timeouts above are looked at; Node's own 30 s would let them run late.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    onRequest,
+  );
+  server.maxConnections = limits.maxConnections;
+  // A connection that sends nothing for this long is closed, in the middle of a body too.
+  server.setTimeout(limits.idleTimeoutMs, (socket: Socket) => socket.destroy());
+  // One client address may hold only so many connections, so that it cannot take them all.
+  const perAddress = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once("close", () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
 
   return {
@@ -222,13 +265,14 @@ export function createServer(options: ServerOptions = {}): AppServer {
   };
 }
 
-function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
-  if ("json" in reply) {
-    let body = Buffer.from(JSON.stringify(reply.json));
+async function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<void> {
+  if ("json" in reply || "jsonText" in reply) {
+    let body = Buffer.from("json" in reply ? JSON.stringify(reply.json) : reply.jsonText);
     const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" };
-    // Route downloads can be megabytes of points; compress them for clients that accept it.
+    // Route downloads can be megabytes of points; compress them for clients that accept it,
+    // off the main thread.
     if (body.length > 8192 && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
-      body = gzipSync(body);
+      body = await gzipAsync(body);
       headers["content-encoding"] = "gzip";
     }
     headers["content-length"] = String(body.length);

@@ -54,21 +54,37 @@ describe("account session", () => {
     expect((await server.call("GET", "/routes", { token: refreshed.json.access_token })).status).toBe(401);
   });
 
-  test("a rotated refresh token serves again within a minute; after that, once its successor was used, it ends the whole session", async () => {
+  test("a rotated refresh token presented after its successor was used ends the whole session, however soon", async () => {
     const s = await server.signUp("bob@example.org");
-    const first = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
-    expect(first.status).toBe(200);
-    const second = await server.call("POST", "/auth/refresh", { body: { refresh_token: first.json.refresh_token } });
-    expect(second.status).toBe(200);
-    server.advance(60);
-    const retry = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
-    expect(retry.status).toBe(200);
-    server.advance(1);
-    const replay = await server.call("POST", "/auth/refresh", { body: { refresh_token: s.refresh_token } });
+    const refresh = (token: string) => server.call("POST", "/auth/refresh", { body: { refresh_token: token } });
+    const b = await refresh(s.refresh_token);
+    const c = await refresh(b.json.refresh_token);
+    expect([b.status, c.status]).toEqual([200, 200]);
+    const replay = await refresh(s.refresh_token);
     expect([replay.status, replay.json.error.code]).toEqual([401, "invalid_token"]);
-    const next = await server.call("POST", "/auth/refresh", { body: { refresh_token: second.json.refresh_token } });
-    expect(next.status).toBe(401);
-    expect((await server.call("GET", "/routes", { token: second.json.access_token })).status).toBe(401);
+    expect((await refresh(c.json.refresh_token)).status).toBe(401);
+    expect((await server.call("GET", "/routes", { token: c.json.access_token })).status).toBe(401);
+  });
+
+  test("parallel refreshes of one token stay in one session, and at most one chain of them goes on", async () => {
+    const s = await server.signUp("bob@example.org");
+    const refresh = (token: string) => server.call("POST", "/auth/refresh", { body: { refresh_token: token } });
+    const replies = await Promise.all(Array.from({ length: 20 }, () => refresh(s.refresh_token)));
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
+    expect(new Set(replies.map((r) => claims(r.json.access_token).sid))).toEqual(new Set([claims(s.access_token).sid]));
+    const onward = [];
+    for (const r of replies) onward.push((await refresh(r.json.refresh_token)).status);
+    expect(onward.filter((status) => status === 200).length).toBeLessThanOrEqual(1);
+  });
+
+  test("of parallel refreshes only the token issued last goes on; presenting another ends the session", async () => {
+    const s = await server.signUp("bob@example.org");
+    const refresh = (token: string) => server.call("POST", "/auth/refresh", { body: { refresh_token: token } });
+    const replies = await Promise.all(Array.from({ length: 5 }, () => refresh(s.refresh_token)));
+    const tries = await Promise.all(replies.map(async (r) => ({ r, next: await refresh(r.json.refresh_token) })));
+    const alive = tries.filter((t) => t.next.status === 200);
+    expect(alive.length).toBeLessThanOrEqual(1);
+    for (const t of alive) expect((await refresh(t.next.json.refresh_token)).status).toBe(401);
   });
 
   test("after lost replies the old refresh token still serves hours later; the tokens never received are void", async () => {
@@ -153,16 +169,75 @@ describe("account session", () => {
     expect(server.codes("a@b.cd")).toEqual([]);
   });
 
-  test("a confirmed address cannot be registered again; an unconfirmed one can", async () => {
-    await server.call("POST", "/auth/register", { body: { email: "fay@example.org", password: "first-pass" } });
+  test.each([
+    ["a C1 line break", "\u0085"],
+    ["a C1 control sequence", "\u009b2J"],
+    ["a bidi override", "\u202e"],
+    ["a zero-width space", "\u200b"],
+    ["a zero-width joiner", "\u200d"],
+    ["a line separator", "\u2028"],
+    ["a paragraph separator", "\u2029"],
+    ["a byte order mark", "\ufeff"],
+  ])("an address with %s is refused and never reaches the log", async (_name, char) => {
+    for (const path of ["/auth/register", "/auth/resend", "/auth/password/forgot", "/auth/login"]) {
+      const r = await server.call("POST", path, { body: { email: `eve${char}@example.org`, password: "12345678" } });
+      expect([r.status, r.json.error.code]).toEqual([400, "invalid_email"]);
+    }
+    expect(server.log.filter((l) => l.includes("mail to="))).toEqual([]);
+  });
+
+  test("a second registration never takes over one waiting for its code, even after its code was voided", async () => {
+    const register = (password: string) => server.call("POST", "/auth/register", { body: { email: "fay@example.org", password } });
+    expect((await register("owner-pass")).status).toBe(204);
+    const code = server.lastCode("fay@example.org");
     server.advance(61);
-    const again = await server.call("POST", "/auth/register", { body: { email: "fay@example.org", password: "second-pass" } });
-    expect(again.status).toBe(204);
-    await server.call("POST", "/auth/verify", { body: { email: "fay@example.org", code: server.lastCode("fay@example.org") } });
-    const login = await server.call("POST", "/auth/login", { body: { email: "fay@example.org", password: "second-pass" } });
-    expect(login.status).toBe(200);
-    const taken = await server.call("POST", "/auth/register", { body: { email: "fay@example.org", password: "third-pass" } });
+    for (let i = 0; i < 5; i++) {
+      await server.call("POST", "/auth/verify", { body: { email: "fay@example.org", code: code === "000000" ? "000001" : "000000" } });
+    }
+    const second = await register("intruder-pass");
+    expect([second.status, second.json.error.code]).toEqual([409, "email_taken"]);
+    expect(server.codes("fay@example.org")).toHaveLength(1);
+    // The owner asks for a new code; it confirms the owner's registration.
+    expect((await server.call("POST", "/auth/resend", { body: { email: "fay@example.org" } })).status).toBe(204);
+    const verified = await server.call("POST", "/auth/verify", { body: { email: "fay@example.org", code: server.lastCode("fay@example.org") } });
+    expect(verified.status).toBe(200);
+    const intruder = await server.call("POST", "/auth/login", { body: { email: "fay@example.org", password: "intruder-pass" } });
+    expect(intruder.json.error.code).toBe("invalid_credentials");
+    expect((await server.call("POST", "/auth/login", { body: { email: "fay@example.org", password: "owner-pass" } })).status).toBe(200);
+    server.advance(3600);
+    const taken = await register("third-pass");
     expect([taken.status, taken.json.error.code]).toEqual([409, "email_taken"]);
+  });
+
+  test("a registration left unconfirmed until its code ran out gives way to a new one, and its code confirms nothing", async () => {
+    const register = (password: string) => server.call("POST", "/auth/register", { body: { email: "fia@example.org", password } });
+    await register("first-pass");
+    const stale = server.lastCode("fia@example.org");
+    server.advance(15 * 60 + 1);
+    expect((await register("second-pass")).status).toBe(204);
+    const fresh = server.lastCode("fia@example.org");
+    if (stale !== fresh) {
+      const old = await server.call("POST", "/auth/verify", { body: { email: "fia@example.org", code: stale } });
+      expect(old.json.error.code).toBe("invalid_code");
+    }
+    expect((await server.call("POST", "/auth/verify", { body: { email: "fia@example.org", code: fresh } })).status).toBe(200);
+    expect((await server.call("POST", "/auth/login", { body: { email: "fia@example.org", password: "first-pass" } })).status).toBe(401);
+    expect((await server.call("POST", "/auth/login", { body: { email: "fia@example.org", password: "second-pass" } })).status).toBe(200);
+  });
+
+  test("of two registrations racing for a new address one is kept, and its password is the one that signs in", async () => {
+    const replies = await Promise.all(
+      ["racer-one-pass", "racer-two-pass"].map((password) =>
+        server.call("POST", "/auth/register", { body: { email: "flo@example.org", password } }),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([204, 409]);
+    const winner = replies[0].status === 204 ? "racer-one-pass" : "racer-two-pass";
+    const loser = winner === "racer-one-pass" ? "racer-two-pass" : "racer-one-pass";
+    expect(server.codes("flo@example.org")).toHaveLength(1);
+    await server.call("POST", "/auth/verify", { body: { email: "flo@example.org", code: server.lastCode("flo@example.org") } });
+    expect((await server.call("POST", "/auth/login", { body: { email: "flo@example.org", password: loser } })).status).toBe(401);
+    expect((await server.call("POST", "/auth/login", { body: { email: "flo@example.org", password: winner } })).status).toBe(200);
   });
 
   test("deleting the account ends its sessions and its sign-in", async () => {
@@ -171,6 +246,16 @@ describe("account session", () => {
     expect((await server.call("GET", "/routes", { token: s.access_token })).status).toBe(401);
     const login = await server.call("POST", "/auth/login", { body: { email: "gil@example.org", password: "correct horse" } });
     expect(login.json.error.code).toBe("invalid_credentials");
+  });
+
+  test("a sign-in whose account is deleted while its password is checked is refused, not failed", async () => {
+    const s = await server.signUp("gia@example.org");
+    const login = server.call("POST", "/auth/login", { body: { email: "gia@example.org", password: "correct horse" } });
+    await new Promise((ok) => setTimeout(ok, 5));
+    expect((await server.call("DELETE", "/me", { token: s.access_token })).status).toBe(204);
+    const r = await login;
+    expect([r.status, r.json.error.code]).toEqual([401, "invalid_credentials"]);
+    expect(server.log.some((l) => l.startsWith("error:"))).toBe(false);
   });
 
   test("a code mailed before the account was deleted does not serve a new account of the address", async () => {
@@ -263,6 +348,43 @@ describe("codes", () => {
     expect((await server.call("POST", "/auth/login", { body: { email: "jo@example.org", password: "correct horse" } })).status).toBe(200);
   });
 
+  test("wrong passwords sent in parallel are checked no more often than the budget allows", async () => {
+    await server.signUp("jon@example.org");
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => server.call("POST", "/auth/login", { body: { email: "jon@example.org", password: "nope nope" } })),
+    );
+    const codes = replies.map((r) => r.json.error.code);
+    expect(codes.filter((c) => c === "invalid_credentials")).toHaveLength(10);
+    expect(codes.filter((c) => c === "too_many_requests")).toHaveLength(30);
+  });
+
+  test("many client addresses together get no more than the per-address budget of an account", async () => {
+    await server.close();
+    server = await startTestServer({ loginFailures: 2 });
+    await server.signUp("joy@example.org");
+    const clients = Array.from({ length: 15 }, (_, i) => `127.0.0.${i + 2}`);
+    const replies = await Promise.all(
+      clients.flatMap((from) =>
+        Array.from({ length: 3 }, () => server.call("POST", "/auth/login", { from, body: { email: "joy@example.org", password: "nope nope" } })),
+      ),
+    );
+    const checked = replies.filter((r) => r.json.error.code === "invalid_credentials");
+    expect(checked).toHaveLength(20);
+    expect(replies.filter((r) => r.json.error.code === "too_many_requests")).toHaveLength(25);
+    const perClient = clients.map((_from, i) => replies.slice(i * 3, i * 3 + 3).filter((r) => r.status === 401).length);
+    expect(Math.max(...perClient)).toBeLessThanOrEqual(2);
+  });
+
+  test("the right password takes back its reserved attempt", async () => {
+    await server.close();
+    server = await startTestServer({ loginFailures: 1 });
+    await server.signUp("jay@example.org");
+    const login = (password: string) => server.call("POST", "/auth/login", { body: { email: "jay@example.org", password } });
+    for (let i = 0; i < 12; i++) expect((await login("correct horse")).status).toBe(200);
+    expect((await login("nope nope")).json.error.code).toBe("invalid_credentials");
+    expect((await login("correct horse")).json.error.code).toBe("too_many_requests");
+  });
+
   test("the account calls of one client address are throttled per minute", async () => {
     await server.close();
     server = await startTestServer({ authPerMinute: 3 });
@@ -299,14 +421,32 @@ describe("tokens and the log", () => {
     ["not three parts", "abc.def", "invalid_token"],
     ["signed with another key", "other-key", "invalid_token"],
     ["payload changed after signing", "tampered", "invalid_token"],
+    ["a padded signature", "padded", "invalid_token"],
+    ["a stray character in the signature", "stray", "invalid_token"],
+    ["another spelling of the signature's last character", "respelled", "invalid_token"],
   ])("a call with %s is refused", async (_name, kind, code) => {
     const s = await server.signUp("max@example.org");
     let token = kind;
+    const [h, p, sig] = s.access_token.split(".");
+    const respell: Record<string, () => string> = {
+      padded: () => sig + "=",
+      stray: () => sig.slice(0, 10) + "!" + sig.slice(10),
+      // The last of 43 characters carries four bits; the two below them are ignored when decoding.
+      respelled: () => {
+        const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+        return sig.slice(0, -1) + alphabet[alphabet.indexOf(sig.slice(-1)) ^ 1];
+      },
+    };
+    if (kind && kind in respell) {
+      const other = respell[kind]();
+      // The forgery decodes to the very bytes of the signature.
+      expect(Buffer.from(other, "base64url").equals(Buffer.from(sig, "base64url"))).toBe(true);
+      token = [h, p, other].join(".");
+    }
     if (kind === "other-key") {
       const c = claims(s.access_token) as { sub: string; sid: string; iat: number; exp: number };
       token = signAccess(randomBytes(32), c);
     } else if (kind === "tampered") {
-      const [h, p, sig] = s.access_token.split(".");
       const c = JSON.parse(Buffer.from(p, "base64url").toString());
       c.exp += 3600;
       token = [h, Buffer.from(JSON.stringify(c)).toString("base64url"), sig].join(".");

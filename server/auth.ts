@@ -7,6 +7,7 @@ import { ApiError } from "./http.ts";
 import { checkPassword, dummyHash, hashPassword } from "./passwords.ts";
 import { newRefreshToken, signAccess, tokenHash, verifyAccess } from "./tokens.ts";
 import { NO_CONTENT, jsonBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
+import type { Budget } from "./limits.ts";
 
 type Purpose = "verify" | "reset";
 
@@ -22,10 +23,13 @@ const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
 const CODE = /^[0-9]{6}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
+// An address goes into the log line that delivers its code: no control or format character
+// (C1 controls, bidi overrides, zero-width characters) and no line or paragraph separator, any
+// of which could make that line read as something else.
+const UNSAFE_IN_ADDRESS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 80;
-const REUSE_GRACE_MS = 60_000;
 
 function userJson(u: { id: string; email: string; name: string }) {
   return { id: u.id, email: u.email, name: u.name };
@@ -33,8 +37,7 @@ function userJson(u: { id: string; email: string; name: string }) {
 
 function emailOf(body: Record<string, unknown>): string {
   const email = (typeof body.email === "string" ? body.email : "").trim().toLowerCase();
-  // The address goes into the log line that delivers codes: no control characters may reach it.
-  if (email.length > 254 || !EMAIL.test(email) || CONTROL.test(email)) throw new ApiError(400, "invalid_email");
+  if (email.length > 254 || !EMAIL.test(email) || UNSAFE_IN_ADDRESS.test(email)) throw new ApiError(400, "invalid_email");
   return email;
 }
 
@@ -52,7 +55,7 @@ function findUser(ctx: Ctx, email: string): UserRow | undefined {
     | undefined;
 }
 
-/** Every account call from one address counts against one per-minute budget. */
+/** Every account call from one client address counts against one per-minute budget. */
 function throttleAddress(ctx: Ctx, call: Call): void {
   const wait = ctx.limiter.take(`auth:${call.ip}`, ctx.limits.authPerMinute, 60_000, ctx.now());
   if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
@@ -62,48 +65,45 @@ function codeHash(ctx: Ctx, purpose: Purpose, email: string, code: string): Buff
   return createHmac("sha256", ctx.secret).update(`${purpose}\n${email}\n${code}`).digest();
 }
 
-/** Codes to one address: one per cooldown, and so many per hour. Entries: key, most, window in ms. */
-function codeBudgets(ctx: Ctx, purpose: Purpose, email: string): [string, number, number][] {
+/** Codes to one address: one per cooldown, and so many per hour. */
+function codeBudgets(ctx: Ctx, purpose: Purpose, email: string): Budget[] {
   return [
-    [`code:${purpose}:${email}`, 1, ctx.limits.codeCooldownS * 1000],
-    [`codeh:${purpose}:${email}`, ctx.limits.codesPerHour, 3_600_000],
+    { key: `code:${purpose}:${email}`, max: 1, windowMs: ctx.limits.codeCooldownS * 1000 },
+    { key: `codeh:${purpose}:${email}`, max: ctx.limits.codesPerHour, windowMs: 3_600_000 },
   ];
 }
 
 function sendWait(ctx: Ctx, purpose: Purpose, email: string): number | null {
-  const now = ctx.now();
-  const waits = codeBudgets(ctx, purpose, email)
-    .map(([key, max, window]) => ctx.limiter.peek(key, max, window, now))
-    .filter((w) => w !== null);
-  return waits.length ? Math.max(...waits) : null;
+  return ctx.limiter.peekAll(codeBudgets(ctx, purpose, email), ctx.now());
 }
 
 /**
- * Issues a fresh code for the address, or refuses with "too_many_requests" while the address is
- * throttled. The throttle runs whether or not an account exists (`deliver` false), so the answers
- * tell nobody which addresses are registered.
+ * Issues a fresh code for the account `userId` of the address, or refuses with
+ * "too_many_requests" while the address is throttled. The throttle runs whether or not an
+ * account exists (`userId` null: nothing is mailed), so the answers tell nobody which addresses
+ * are registered. The code serves only the account it was mailed for.
  */
-function sendCode(ctx: Ctx, purpose: Purpose, email: string, deliver: boolean): void {
-  const wait = sendWait(ctx, purpose, email);
-  if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
+function sendCode(ctx: Ctx, purpose: Purpose, email: string, userId: string | null): void {
   const now = ctx.now();
-  for (const [key, max, window] of codeBudgets(ctx, purpose, email)) ctx.limiter.take(key, max, window, now);
-  if (!deliver) return;
+  const wait = ctx.limiter.takeAll(codeBudgets(ctx, purpose, email), now);
+  if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
+  if (userId === null) return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   ctx.db
     .prepare(
-      `INSERT INTO codes (email, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-       ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      `INSERT INTO codes (email, purpose, code_hash, expires_at, attempts, user_id) VALUES (?, ?, ?, ?, 0, ?)
+       ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+         attempts = 0, user_id = excluded.user_id`,
     )
-    .run(email, purpose, codeHash(ctx, purpose, email, code).toString("hex"), now + ctx.limits.codeTtlS * 1000);
+    .run(email, purpose, codeHash(ctx, purpose, email, code).toString("hex"), now + ctx.limits.codeTtlS * 1000, userId);
   ctx.log(`mail to=${email} purpose=${purpose} code=${code}`);
 }
 
-/** Accepts the code once; wrong entries count, and the last allowed one voids the code. */
-function useCode(ctx: Ctx, purpose: Purpose, email: string, code: string): void {
+/** Accepts the code mailed for the account `userId` once; wrong entries count, and the last allowed one voids the code. */
+function useCode(ctx: Ctx, purpose: Purpose, email: string, code: string, userId: string): void {
   const row = ctx.db
-    .prepare("SELECT code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ?")
-    .get(email, purpose) as { code_hash: string; expires_at: number; attempts: number } | undefined;
+    .prepare("SELECT code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ? AND user_id = ?")
+    .get(email, purpose, userId) as { code_hash: string; expires_at: number; attempts: number } | undefined;
   if (!row) throw new ApiError(400, "invalid_code");
   if (row.attempts >= ctx.limits.codeAttempts) throw new ApiError(429, "too_many_attempts");
   if (ctx.now() > row.expires_at) throw new ApiError(400, "code_expired");
@@ -136,26 +136,44 @@ function startSession(ctx: Ctx, user: UserRow): Reply {
   return { status: 200, json: { ...tokens, user: userJson(user) } };
 }
 
+/**
+ * A confirmed address is taken; so is one whose registration waits for a code that has not run
+ * out: a second registration must not take over the first, whose owner may be typing the code.
+ */
+function refuseTaken(ctx: Ctx, email: string): void {
+  const user = findUser(ctx, email);
+  if (!user) return;
+  const pending =
+    !user.verified &&
+    ctx.db
+      .prepare("SELECT 1 FROM codes WHERE email = ? AND purpose = 'verify' AND user_id = ? AND expires_at > ?")
+      .get(email, user.id, ctx.now());
+  if (user.verified || pending) throw new ApiError(409, "email_taken");
+}
+
 export async function register(ctx: Ctx, call: Call): Promise<Reply> {
   throttleAddress(ctx, call);
   const body = await jsonBody(call, ctx.limits.jsonBody);
   const email = emailOf(body);
   const password = passwordOf(body);
   const locale = optStr(body, "locale", "invalid_body") === "ru" ? "ru" : "en";
-  if (findUser(ctx, email)?.verified) throw new ApiError(409, "email_taken");
+  refuseTaken(ctx, email);
   const wait = sendWait(ctx, "verify", email);
   if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
   const hash = await hashPassword(password);
-  // Registering an address again before it was confirmed replaces the password: only the holder
-  // of the mailbox can finish either registration.
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO users (id, email, name, password_hash, verified, locale, created_at) VALUES (?, ?, '', ?, 0, ?, ?)
-       ON CONFLICT (email) DO UPDATE SET password_hash = excluded.password_hash, locale = excluded.locale WHERE verified = 0`,
-    )
-    .run(randomUUID(), email, hash, locale, ctx.now());
-  if (result.changes === 0) throw new ApiError(409, "email_taken");
-  sendCode(ctx, "verify", email, true);
+  const userId = randomUUID();
+  ctx.db.transaction(() => {
+    // Checked again: another registration of the address may have come in while this one hashed.
+    refuseTaken(ctx, email);
+    // A registration left unconfirmed until its code ran out is given up whole, so that nothing
+    // mailed for it can ever confirm this one.
+    ctx.db.prepare("DELETE FROM codes WHERE email = ?").run(email);
+    ctx.db.prepare("DELETE FROM users WHERE email = ? AND verified = 0").run(email);
+    ctx.db
+      .prepare("INSERT INTO users (id, email, name, password_hash, verified, locale, created_at) VALUES (?, ?, '', ?, 0, ?, ?)")
+      .run(userId, email, hash, locale, ctx.now());
+    sendCode(ctx, "verify", email, userId);
+  })();
   return NO_CONTENT;
 }
 
@@ -166,7 +184,7 @@ export async function verify(ctx: Ctx, call: Call): Promise<Reply> {
   const code = str(body, "code", "invalid_code").trim();
   const user = findUser(ctx, email);
   if (!user) throw new ApiError(400, "invalid_code");
-  useCode(ctx, "verify", email, code);
+  useCode(ctx, "verify", email, code, user.id);
   ctx.db.prepare("UPDATE users SET verified = 1 WHERE id = ?").run(user.id);
   return startSession(ctx, user);
 }
@@ -176,19 +194,19 @@ export async function resend(ctx: Ctx, call: Call): Promise<Reply> {
   const body = await jsonBody(call, ctx.limits.jsonBody);
   const email = emailOf(body);
   const user = findUser(ctx, email);
-  sendCode(ctx, "verify", email, !!user && !user.verified);
+  sendCode(ctx, "verify", email, user && !user.verified ? user.id : null);
   return NO_CONTENT;
 }
 
 /**
  * Failed sign-ins count per address and client, so a stranger cannot lock the owner out from
  * afar, and per address alone with a ten times larger budget, against guessing from many clients.
- * Entries: key, most failures per window.
  */
-function loginBudgets(ctx: Ctx, email: string, ip: string): [string, number][] {
+function loginBudgets(ctx: Ctx, email: string, ip: string): Budget[] {
+  const windowMs = 15 * 60_000;
   return [
-    [`loginfail:${email}:${ip}`, ctx.limits.loginFailures],
-    [`loginfail:${email}`, ctx.limits.loginFailures * 10],
+    { key: `loginfail:${email}:${ip}`, max: ctx.limits.loginFailures, windowMs },
+    { key: `loginfail:${email}`, max: ctx.limits.loginFailures * 10, windowMs },
   ];
 }
 
@@ -197,20 +215,22 @@ export async function login(ctx: Ctx, call: Call): Promise<Reply> {
   const body = await jsonBody(call, ctx.limits.jsonBody);
   const email = emailOf(body);
   const password = typeof body.password === "string" ? body.password : "";
-  const window = 15 * 60_000;
   const budgets = loginBudgets(ctx, email, call.ip);
-  const waits = budgets.map(([key, max]) => ctx.limiter.peek(key, max, window, ctx.now())).filter((w) => w !== null);
-  if (waits.length) throw new ApiError(429, "too_many_requests", Math.max(...waits));
+  // Every attempt is counted as a failure before the password is checked, so attempts sent in
+  // parallel cannot all pass the check while the first ones are still hashing.
+  const at = ctx.now();
+  const wait = ctx.limiter.takeAll(budgets, at);
+  if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
   const user = findUser(ctx, email);
   const ok = user ? await checkPassword(password, user.password_hash) : (await checkPassword(password, await dummyHash), false);
-  if (!user || !ok) {
-    for (const [key, max] of budgets) ctx.limiter.take(key, max, window, ctx.now());
-    throw new ApiError(401, "invalid_credentials");
-  }
-  ctx.limiter.forget(budgets[0][0]);
+  // The account may have been deleted (or registered anew) while the password was checked.
+  if (!user || !ok || findUser(ctx, email)?.id !== user.id) throw new ApiError(401, "invalid_credentials");
+  // The right password: this client's failures are forgotten, and this attempt was none.
+  ctx.limiter.forget(budgets[0].key);
+  ctx.limiter.giveBack(budgets[1].key, at);
   if (!user.verified) {
     try {
-      sendCode(ctx, "verify", email, true);
+      sendCode(ctx, "verify", email, user.id);
     } catch (e) {
       // A code sent moments ago is still valid; the answer stays "not verified".
       if (!(e instanceof ApiError)) throw e;
@@ -224,7 +244,7 @@ export async function forgotPassword(ctx: Ctx, call: Call): Promise<Reply> {
   throttleAddress(ctx, call);
   const body = await jsonBody(call, ctx.limits.jsonBody);
   const email = emailOf(body);
-  sendCode(ctx, "reset", email, !!findUser(ctx, email));
+  sendCode(ctx, "reset", email, findUser(ctx, email)?.id ?? null);
   return NO_CONTENT;
 }
 
@@ -236,15 +256,17 @@ export async function resetPassword(ctx: Ctx, call: Call): Promise<Reply> {
   const password = passwordOf(body);
   const user = findUser(ctx, email);
   if (!user) throw new ApiError(400, "invalid_code");
-  useCode(ctx, "reset", email, code);
+  useCode(ctx, "reset", email, code, user.id);
   const hash = await hashPassword(password);
   ctx.db.transaction(() => {
-    // The mailbox was proven, so the address counts as confirmed; every old session ends.
-    ctx.db.prepare("UPDATE users SET password_hash = ?, verified = 1 WHERE id = ?").run(hash, user.id);
+    // The mailbox was proven, so the address counts as confirmed; every old session ends. An
+    // account deleted while the password hashed has nothing left to reset.
+    const changed = ctx.db.prepare("UPDATE users SET password_hash = ?, verified = 1 WHERE id = ?").run(hash, user.id).changes;
+    if (changed === 0) throw new ApiError(400, "invalid_code");
     ctx.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
     ctx.db.prepare("DELETE FROM codes WHERE email = ? AND purpose = 'verify'").run(email);
   })();
-  for (const [key] of loginBudgets(ctx, email, call.ip)) ctx.limiter.forget(key);
+  for (const { key } of loginBudgets(ctx, email, call.ip)) ctx.limiter.forget(key);
   return NO_CONTENT;
 }
 
@@ -271,13 +293,12 @@ export async function refresh(ctx: Ctx, call: Call): Promise<Reply> {
     // anyone presenting it holds a copy.
     if (row.revoked_at !== null) return endSession();
     if (row.used_at !== null) {
-      // The reply of a refresh can be lost on the way, and the app then tries again with the
-      // token it still holds; shortly after its rotation that token may serve once more.
-      if (ctx.now() - row.used_at <= REUSE_GRACE_MS) return issueTokens(ctx, row.user_id, row.session_id);
-      // The app keeps its old token after a lost reply and may come back with it hours later
-      // (the phone went offline, the app was closed). As long as nothing issued since has been
+      // The reply of a refresh can be lost on the way, and the app then comes back with the
+      // token it still holds, at once or hours later. As long as nothing issued since has been
       // used, that is what happened: the tokens it never received are revoked and it gets new
-      // ones. Tokens issued later always carry a larger rowid than the one presented.
+      // ones, so one chain of tokens goes on and parallel retries never fork the session. Once
+      // a later token was used, the old one showing up means a copy. Tokens issued later always
+      // carry a larger rowid than the one presented.
       const usedSince = ctx.db
         .prepare("SELECT 1 FROM refresh_tokens WHERE session_id = ? AND rowid > ? AND used_at IS NOT NULL")
         .get(row.session_id, row.seq);

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Db } from "./db.ts";
 import type { RateLimiter } from "./limits.ts";
-import { ApiError, parseJsonObject, readBody, type BodyLimit } from "./http.ts";
+import { ApiError, parseJsonObject, readBody, type BodyBudget, type BodyLimit, type ItemCap } from "./http.ts";
 
 export interface Limits {
   /** Lifetime of an access token, seconds. */
@@ -32,6 +32,26 @@ export interface Limits {
   avatarBytes: number;
   /** Longest live share, hours. */
   liveMaxHours: number;
+  /** Points of one route. */
+  routePoints: number;
+  /** Bytes of stored points of one account, over all its routes. */
+  quotaBytes: number;
+  /** Routes of one account, counting the remembered deletions. */
+  quotaRoutes: number;
+  /** Time for a client to send the head of its request, milliseconds. */
+  headersTimeoutMs: number;
+  /** Time for a client to send its whole request, milliseconds. */
+  requestTimeoutMs: number;
+  /** A connection silent this long is closed, milliseconds. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long, milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all. */
+  maxConnections: number;
+  /** Open connections from one client address. */
+  maxConnectionsPerAddress: number;
+  /** Bytes of request bodies in memory at once, all requests together. */
+  bodyBudgetBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -44,10 +64,23 @@ export const DEFAULT_LIMITS: Limits = {
   loginFailures: 10,
   authPerMinute: 60,
   jsonBody: { wire: 64 * 1024, decoded: 64 * 1024 },
-  routeBody: { wire: 32 * 1024 * 1024, decoded: 96 * 1024 * 1024 },
-  statsBody: { wire: 2 * 1024 * 1024, decoded: 8 * 1024 * 1024 },
+  // 200,000 points of the longest form take about 10 MB of JSON.
+  routeBody: { wire: 16 * 1024 * 1024, decoded: 16 * 1024 * 1024 },
+  statsBody: { wire: 2 * 1024 * 1024, decoded: 2 * 1024 * 1024 },
   avatarBytes: 2 * 1024 * 1024,
   liveMaxHours: 24,
+  // More than two days of one fix a second.
+  routePoints: 200_000,
+  quotaBytes: 256 * 1024 * 1024,
+  quotaRoutes: 50_000,
+  headersTimeoutMs: 15_000,
+  // The app gives its largest uploads 300 s.
+  requestTimeoutMs: 300_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
+  bodyBudgetBytes: 256 * 1024 * 1024,
 };
 
 export interface Ctx {
@@ -66,13 +99,22 @@ export interface Call {
   req: IncomingMessage;
   params: string[];
   ip: string;
+  /** The memory that all bodies being read share. */
+  bodies: BodyBudget;
   /** Set for calls that carry a valid bearer token. */
   userId: string;
   sessionId: string;
+  /**
+   * Checks again that the token's session and account still exist; a body can take minutes to
+   * arrive, and the account may be deleted meanwhile. Set for calls that carry a bearer token.
+   */
+  recheck?: () => void;
 }
 
 export type Reply =
   | { status: number; json: unknown }
+  /** JSON already written out. */
+  | { status: number; jsonText: string }
   | { status: number; bytes: Buffer; type: string; cache?: string }
   | { status: number };
 
@@ -82,10 +124,25 @@ export const NO_CONTENT: Reply = { status: 204 };
  * The JSON object body of a call. The JSON content type is required: a browser sends it across
  * origins only after a preflight, which keeps pages of other origins from calling at all.
  */
-export async function jsonBody(call: Call, limit: BodyLimit): Promise<Record<string, unknown>> {
+export async function jsonBody(call: Call, limit: BodyLimit, cap?: ItemCap): Promise<Record<string, unknown>> {
   const type = String(call.req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
   if (type !== "application/json") throw new ApiError(415, "unsupported_media_type");
-  return parseJsonObject(await readBody(call.req, limit));
+  return withBody(call, limit, (bytes) => parseJsonObject(bytes, cap));
+}
+
+/**
+ * Reads the body of a call whole, checks the caller's session once more, and hands the bytes to
+ * `use`; the memory they held counts against the shared budget until `use` returns.
+ */
+export async function withBody<T>(call: Call, limit: BodyLimit, use: (bytes: Buffer) => T): Promise<T> {
+  const share = call.bodies.share();
+  try {
+    const bytes = await readBody(call.req, limit, share);
+    call.recheck?.();
+    return use(bytes);
+  } finally {
+    share.release();
+  }
 }
 
 // Small readers for body fields; each refuses a wrong type with the code given.
@@ -107,4 +164,27 @@ export function num(body: Record<string, unknown>, key: string, code: string): n
   const v = body[key];
   if (typeof v !== "number" || !Number.isFinite(v)) throw new ApiError(400, code);
   return v;
+}
+
+// A date and time as the app writes them (2024-05-01T10:20:30.000Z; an offset instead of "Z" is
+// accepted too). Nothing looser: a lenient reader turns any text into some date.
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+/** The ISO 8601 time under `key` in the canonical form (UTC, milliseconds, "Z"). */
+export function isoTime(body: Record<string, unknown>, key: string, code: string): string {
+  const v = body[key];
+  const m = typeof v === "string" ? ISO_TIME.exec(v) : null;
+  if (!m) throw new ApiError(400, code);
+  const [year, month, dayOfMonth, hour, minute, second] = m.slice(1, 7).map(Number);
+  const ms = Number((m[7] ?? "0").padEnd(3, "0").slice(0, 3));
+  const local = new Date(Date.UTC(year, month - 1, dayOfMonth, hour, minute, second, ms));
+  // Date.UTC rolls 2024-02-30 over into March: a field out of range shows as a changed field.
+  const exact =
+    local.getUTCFullYear() === year && local.getUTCMonth() === month - 1 && local.getUTCDate() === dayOfMonth &&
+    local.getUTCHours() === hour && local.getUTCMinutes() === minute && local.getUTCSeconds() === second;
+  const offsetH = Number(m[9] ?? 0);
+  const offsetM = Number(m[10] ?? 0);
+  if (!exact || year < 1 || offsetH > 23 || offsetM > 59) throw new ApiError(400, code);
+  const offset = (m[8] === "-" ? -1 : 1) * (offsetH * 60 + offsetM) * 60_000;
+  return new Date(local.getTime() - offset).toISOString();
 }

@@ -95,6 +95,15 @@ const STEPS: string[] = [
   // A refresh token replaced without ever being used (its reply was lost) is kept as revoked, so
   // that it showing up later still reveals a copy.
   "ALTER TABLE refresh_tokens ADD COLUMN revoked_at INTEGER",
+  // Throttle budgets outlive a restart; a code names the registration it was mailed for; the
+  // size of every route's points is kept beside it (and indexed) so the account quota is summed
+  // without reading the points themselves.
+  `CREATE TABLE throttle_hits (key TEXT NOT NULL, at INTEGER NOT NULL);
+   CREATE INDEX throttle_hits_key ON throttle_hits(key, at);
+   ALTER TABLE codes ADD COLUMN user_id TEXT;
+   ALTER TABLE routes ADD COLUMN points_size INTEGER NOT NULL DEFAULT 0;
+   UPDATE routes SET points_size = length(CAST(points AS BLOB));
+   CREATE INDEX routes_size ON routes(user_id, points_size);`,
 ];
 
 const SCHEMA_VERSION = STEPS.length;
@@ -104,6 +113,9 @@ export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
+  // An acknowledged upload is one the app marks synced and never sends again: every commit is on
+  // disk before the reply leaves, also across a power loss.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const version = db.pragma("user_version", { simple: true }) as number;
@@ -119,3 +131,4 @@ export function openDatabase(path: string): Db {
   }
   return db;
 }
+

@@ -78,6 +78,9 @@ describe("live-location sharing", () => {
     ["a latitude beyond the pole", { lat: 90.5 }],
     ["a longitude as text", { lon: "37.6" }],
     ["no time", { ts: undefined }],
+    ["a time that is SQL", { ts: "' OR '1'='1" }],
+    ["a time in words", { ts: "Sat Jan 10 2026 12:00:05 GMT+0000" }],
+    ["a time without its zone", { ts: "2026-01-10T12:00:05.123" }],
     ["a speed that is no number", { speed: "fast" }],
   ])("a position with %s is refused", async (_name, change) => {
     const share = (await server.call("POST", "/live", { body: { duration_hours: 1 }, token: ben })).json;

@@ -2,7 +2,7 @@
 // share runs per account; a new one ends the one before. Ended or expired shares answer 410.
 import { randomBytes } from "node:crypto";
 import { ApiError } from "./http.ts";
-import { NO_CONTENT, jsonBody, type Call, type Ctx, type Reply } from "./context.ts";
+import { NO_CONTENT, isoTime, jsonBody, type Call, type Ctx, type Reply } from "./context.ts";
 import { checkId, isId } from "./routes.ts";
 import { escapeHtml, page } from "./pages.ts";
 
@@ -76,11 +76,10 @@ export async function postLocation(ctx: Ctx, call: Call): Promise<Reply> {
   const body = await jsonBody(call, ctx.limits.jsonBody);
   const lat = coordinate(body, "lat", 90);
   const lon = coordinate(body, "lon", 180);
-  const ts = typeof body.ts === "string" ? Date.parse(body.ts) : NaN;
-  if (!Number.isFinite(ts)) throw new ApiError(400, "invalid_location");
+  const ts = isoTime(body, "ts", "invalid_location");
   ctx.db
     .prepare("UPDATE live_shares SET lat = ?, lon = ?, accuracy = ?, speed = ?, heading = ?, ts = ?, located_at = ? WHERE id = ?")
-    .run(lat, lon, optionalNumber(body, "accuracy"), optionalNumber(body, "speed"), optionalNumber(body, "heading"), new Date(ts).toISOString(), ctx.now(), row.id);
+    .run(lat, lon, optionalNumber(body, "accuracy"), optionalNumber(body, "speed"), optionalNumber(body, "heading"), ts, ctx.now(), row.id);
   return NO_CONTENT;
 }
 

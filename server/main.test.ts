@@ -89,7 +89,12 @@ describe("signing key and restart", () => {
     await server.close();
     // What a server of the first version left behind.
     const raw = new Database(dbPath);
-    raw.exec("ALTER TABLE refresh_tokens DROP COLUMN revoked_at");
+    raw.exec(`DROP TABLE throttle_hits; DROP INDEX routes_size; ALTER TABLE routes DROP COLUMN points_size;
+      ALTER TABLE codes DROP COLUMN user_id; ALTER TABLE refresh_tokens DROP COLUMN revoked_at`);
+    raw.prepare(
+      `INSERT INTO routes (user_id, id, rev, version, started_at, ended_at, mode, distance_m, duration_s, area_m2, points, updated_at)
+       VALUES (?, 'r1', '1-a', 1, '2024-05-01T10:00:00.000Z', '2024-05-01T11:00:00.000Z', 'walk', 1, 1, 1, '[[1,2,3]]', 0)`,
+    ).run(session.user.id);
     raw.pragma("user_version = 1");
     raw.close();
 
@@ -98,7 +103,31 @@ describe("signing key and restart", () => {
     const lost = await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token });
     const retried = await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token });
     expect([lost.status, retried.status]).toEqual([200, 200]);
-    expect(server.db.pragma("user_version", { simple: true })).toBe(2);
+    expect(server.db.pragma("user_version", { simple: true })).toBe(3);
+    // The stored route counts against the quota by the size of its points.
+    expect(server.db.prepare("SELECT points_size FROM routes").get()).toEqual({ points_size: 9 });
+    await server.close();
+  });
+
+  test("the store is written durably, and throttle budgets outlive a restart", async () => {
+    const dir = tempDir();
+    const dbPath = join(dir, "t.db");
+    const options = { dbPath, secret: "t".repeat(40), logRequests: false, log: () => {}, limits: { loginFailures: 2 } };
+    let server = createServer(options);
+    await server.listen(0);
+    // Every commit reaches the disk before the reply leaves.
+    expect([server.db.pragma("journal_mode", { simple: true }), server.db.pragma("synchronous", { simple: true })]).toEqual(["wal", 2]);
+    await post(server.url, "/auth/register", { email: "tom@example.org", password: "12345678" });
+    const wrong = { email: "tom@example.org", password: "not the one" };
+    expect([(await post(server.url, "/auth/login", wrong)).status, (await post(server.url, "/auth/login", wrong)).status]).toEqual([401, 401]);
+    await server.close();
+
+    server = createServer(options);
+    await server.listen(0);
+    const blocked = await post(server.url, "/auth/login", { email: "tom@example.org", password: "12345678" });
+    expect([blocked.status, blocked.json.error.code]).toEqual([429, "too_many_requests"]);
+    const resend = await post(server.url, "/auth/resend", { email: "tom@example.org" });
+    expect([resend.status, resend.json.error.code]).toEqual([429, "too_many_requests"]);
     await server.close();
   });
 

@@ -116,6 +116,38 @@ describe("public profile", () => {
     expect((await get("/u/ann_k")).body.toString()).toContain("400 cities");
   });
 
+  test("the page shows the first hundred entries of a list and how many more there are", async () => {
+    await server.call("PUT", "/profile", { body: { ...settings, public: true }, token: ann });
+    const cities = Array.from({ length: 150 }, (_, i) => ({ id: i, cc: "RU", ru: "Город", en: `Town ${i}`, t: i }));
+    expect((await server.call("PUT", "/profile/stats", { body: { ...stats, cities }, gzip: true, token: ann })).status).toBe(204);
+    const html = (await get("/u/ann_k")).body.toString();
+    const list = /<ul class="cities">(.*?)<\/ul>/.exec(html)![1];
+    expect(list.match(/<li>Town \d+<\/li>/g)).toHaveLength(100);
+    expect(list).toContain("<li>Town 99</li>");
+    expect(list).not.toContain("Town 100<");
+    expect(list).toContain("+50");
+    expect(html).toContain("150 cities");
+  });
+
+  test.each([
+    ["hundreds of thousands of entries in a small gzip body", () => ({ ...stats, cities: Array.from({ length: 300_000 }, () => ({})) })],
+    ["more cities than there are", () => ({ ...stats, cities: Array.from({ length: 10_001 }, (_, i) => ({ id: i })) })],
+    ["more trips than the app sends", () => ({ ...stats, trips: Array.from({ length: 51 }, () => stats.trips[0]) })],
+    ["a list of something else than entries", () => ({ ...stats, countries: ["RU"] })],
+    ["an entry holding a list", () => ({ ...stats, cities: [{ ...stats.cities[0], more: [1] }] })],
+    ["a list under an unknown key", () => ({ ...stats, pets: [{ name: "Rex" }] })],
+    ["an object as a value", () => ({ ...stats, level: { n: 3 } })],
+    ["an overlong text", () => ({ ...stats, rank_en: "x".repeat(201) })],
+    ["an overlong name in an entry", () => ({ ...stats, countries: [{ ...stats.countries[0], en: "x".repeat(201) }] })],
+    ["too many keys", () => ({ ...stats, ...Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`k${i}`, i])) })],
+  ])("statistics with %s are refused and the page keeps the stored ones", async (_name, make) => {
+    await server.call("PUT", "/profile", { body: { ...settings, public: true }, token: ann });
+    expect((await server.call("PUT", "/profile/stats", { body: stats, token: ann })).status).toBe(204);
+    const r = await server.call("PUT", "/profile/stats", { body: make(), gzip: true, token: ann });
+    expect([r.status, r.json.error.code]).toEqual([400, "invalid_body"]);
+    expect((await get("/u/ann_k")).body.toString()).toContain("Wanderer");
+  });
+
   test("a handle belongs to one account", async () => {
     await server.call("PUT", "/profile", { body: settings, token: ann });
     const r = await server.call("PUT", "/profile", { body: { ...settings, handle: "ANN_K" }, token: ben });

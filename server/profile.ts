@@ -1,7 +1,7 @@
 // The public profile: page settings, the travel statistics the app uploads, the avatar, and the
 // public page itself. Nothing of a profile shows publicly until its owner makes it public.
-import { ApiError, readBody } from "./http.ts";
-import { NO_CONTENT, jsonBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
+import { ApiError } from "./http.ts";
+import { NO_CONTENT, jsonBody, withBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
 import { escapeHtml, page } from "./pages.ts";
 
 interface ProfileRow {
@@ -76,8 +76,39 @@ export async function putProfile(ctx: Ctx, call: Call): Promise<Reply> {
   return { status: 200, json: { profile: profileJson(ctx, ownProfile(ctx, call.userId)!) } };
 }
 
+// The statistics object the app uploads: a flat object of numbers and short texts, and four
+// lists of flat objects. Each list holds at most this many entries (far more than anyone visits:
+// the geodata knows about 250 countries).
+const STATS_LISTS: Record<string, number> = { countries: 300, cities: 10_000, trips: 50, achievements: 200 };
+const STATS_KEYS = 64;
+const STATS_ENTRY_KEYS = 32;
+const STATS_TEXT = 200;
+
+const isScalar = (v: unknown) =>
+  v === null || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v)) || (typeof v === "string" && v.length <= STATS_TEXT);
+
+function isFlatObject(v: unknown, maxKeys: number): v is Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const values = Object.values(v);
+  return values.length <= maxKeys && values.every(isScalar);
+}
+
+/** Refuses a statistics object of another shape or beyond the bounds above. */
+function checkStats(stats: Record<string, unknown>): void {
+  const keys = Object.keys(stats);
+  const fits =
+    keys.length <= STATS_KEYS &&
+    keys.every((key) => {
+      const v = stats[key];
+      if (!Object.hasOwn(STATS_LISTS, key) || !Array.isArray(v)) return isScalar(v);
+      return v.length <= STATS_LISTS[key] && v.every((entry) => isFlatObject(entry, STATS_ENTRY_KEYS));
+    });
+  if (!fits) throw new ApiError(400, "invalid_body");
+}
+
 export async function putStats(ctx: Ctx, call: Call): Promise<Reply> {
-  const body = await jsonBody(call, ctx.limits.statsBody);
+  const body = await jsonBody(call, ctx.limits.statsBody, { items: 150_000, error: new ApiError(400, "invalid_body") });
+  checkStats(body);
   ctx.db
     .prepare(
       `INSERT INTO profile_stats (user_id, stats, updated_at) VALUES (?, ?, ?)
@@ -88,7 +119,7 @@ export async function putStats(ctx: Ctx, call: Call): Promise<Reply> {
 }
 
 export async function putAvatar(ctx: Ctx, call: Call): Promise<Reply> {
-  const bytes = await readBody(call.req, { wire: ctx.limits.avatarBytes, decoded: ctx.limits.avatarBytes });
+  const bytes = await withBody(call, { wire: ctx.limits.avatarBytes, decoded: ctx.limits.avatarBytes }, (b) => b);
   if (bytes.length === 0) {
     ctx.db.prepare("DELETE FROM avatars WHERE user_id = ?").run(call.userId);
     return NO_CONTENT;
@@ -117,6 +148,9 @@ export async function avatarImage(ctx: Ctx, call: Call): Promise<Reply> {
 }
 
 type Stats = Record<string, unknown>;
+
+/** Entries of each list that the public page shows: all the upload may hold, but only so many cities. */
+const PAGE_ENTRIES: Record<string, number> = { ...STATS_LISTS, cities: 100 };
 
 const text = (v: unknown) => escapeHtml(typeof v === "string" || typeof v === "number" ? String(v) : "");
 /** A day of a time in whole seconds since the epoch, as 2024-05-01 (UTC); "" for anything else. */
@@ -148,29 +182,32 @@ export async function profilePage(ctx: Ctx, call: Call): Promise<Reply> {
         `<li>${list(s.countries).length} ${ru ? "стран" : "countries"} (${text(s.countries_percent)}%)</li>` +
         `<li>${list(s.cities).length} ${ru ? "городов" : "cities"}</li><li>${text(s.days)} ${ru ? "дней" : "days"}</li></ul>`,
     );
-    // What the app promises the page shows: countries, cities, awards and recent travels.
-    const section = (title: string, cls: string, items: string[]) => {
-      if (items.length) parts.push(`<h2>${escapeHtml(title)}</h2><ul class="${cls}">${items.join("")}</ul>`);
+    // What the app promises the page shows: countries, cities, awards and recent travels. A list
+    // longer than the page takes shows its first entries and how many more there are.
+    const section = (title: string, key: string, cls: string, item: (entry: Stats) => string) => {
+      const entries = list(s[key]);
+      const max = PAGE_ENTRIES[key];
+      if (!entries.length) return;
+      const shown = entries.slice(0, max).map(item);
+      if (entries.length > max) shown.push(`<li class="muted">+${entries.length - max}</li>`);
+      parts.push(`<h2>${escapeHtml(title)}</h2><ul class="${cls}">${shown.join("")}</ul>`);
     };
-    section(ru ? "Страны" : "Countries", "countries", list(s.countries).map((c) => `<li>${text(c[lang])} · ${text(c.km)} km</li>`));
-    section(ru ? "Города" : "Cities", "cities", list(s.cities).map((c) => `<li>${text(c[lang])}</li>`));
+    section(ru ? "Страны" : "Countries", "countries", "countries", (c) => `<li>${text(c[lang])} · ${text(c.km)} km</li>`);
+    section(ru ? "Города" : "Cities", "cities", "cities", (c) => `<li>${text(c[lang])}</li>`);
     section(
       ru ? "Последние путешествия" : "Recent travels",
       "trips",
-      list(s.trips).map((t) => {
+      "trips",
+      (t) => {
         const from = day(t.from);
         const to = day(t.to);
         return `<li>${text(t[lang])}${from ? ` · ${from}${to && to !== from ? ` – ${to}` : ""}` : ""}</li>`;
-      }),
+      },
     );
-    section(
-      ru ? "Награды" : "Awards",
-      "awards",
-      list(s.achievements).map((a) => {
-        const p = typeof a.p === "number" && Number.isFinite(a.p) ? Math.round(Math.min(1, Math.max(0, a.p)) * 100) : null;
-        return `<li>${text(a[lang])}${p !== null ? ` · ${p}%` : ""}</li>`;
-      }),
-    );
+    section(ru ? "Награды" : "Awards", "achievements", "awards", (a) => {
+      const p = typeof a.p === "number" && Number.isFinite(a.p) ? Math.round(Math.min(1, Math.max(0, a.p)) * 100) : null;
+      return `<li>${text(a[lang])}${p !== null ? ` · ${p}%` : ""}</li>`;
+    });
   }
   return page(200, `${row.handle} · KALVORY`, parts.join(""));
 }

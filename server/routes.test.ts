@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { gzipSync } from "node:zlib";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { rawCall, startTestServer, type TestServer } from "./testing.ts";
 
 let server: TestServer;
 let ann: string;
@@ -68,6 +68,19 @@ describe("route sync", () => {
     const stored = (await server.call("GET", `/routes/${id}`, { token: ann })).json;
     expect(stored.rev).toBe(winner.json.rev);
     expect(stored.distance_m).toBe(replies[0].status === 200 ? 100 : 200);
+  });
+
+  test("times in the ISO forms are stored in one canonical form", async () => {
+    for (const [started_at, stored] of [
+      ["2024-05-01T12:20:30+02:00", "2024-05-01T10:20:30.000Z"],
+      ["2024-05-01T10:20:30Z", "2024-05-01T10:20:30.000Z"],
+      ["2024-05-01T10:20:30.5Z", "2024-05-01T10:20:30.500Z"],
+      ["2024-02-29T00:00:00.000-01:30", "2024-02-29T01:30:00.000Z"],
+    ]) {
+      const id = newId();
+      expect((await server.call("PUT", `/routes/${id}`, { body: { ...route(), started_at }, token: ann })).status).toBe(200);
+      expect((await server.call("GET", `/routes/${id}`, { token: ann })).json.started_at).toBe(stored);
+    }
   });
 
   test("the same upload again (its reply was lost) keeps the revision", async () => {
@@ -154,6 +167,13 @@ describe("route sync", () => {
     ["a point with a text", { points: [[55, "37", 1]] }],
     ["points that are not a list", { points: "none" }],
     ["a start that is no time", { started_at: "yesterday" }],
+    ["a start that is SQL", { started_at: "' OR '1'='1" }],
+    ["a start without its time", { started_at: "2024-05-01" }],
+    ["a start without its zone", { started_at: "2024-05-01T10:20:30" }],
+    ["a start with a space for the T", { started_at: "2024-05-01 10:20:30Z" }],
+    ["an end on a day that does not exist", { ended_at: "2024-02-30T10:20:30.000Z" }],
+    ["an end at hour 24", { ended_at: "2024-05-01T24:00:00.000Z" }],
+    ["an end in words", { ended_at: "Wed May 01 2024 11:20:30 GMT+0000" }],
     ["a negative distance", { distance_m: -1 }],
     ["a base revision that is no text", { base_rev: 7 }],
   ])("an upload with %s is refused and stores nothing", async (_name, change) => {
@@ -205,5 +225,102 @@ describe("browser origins", () => {
     if (allowed) expect(res.headers.get("access-control-allow-headers")).toMatch(/Content-Encoding/);
     const get = await fetch(`${server.url}/api/v1/routes`, { headers: { origin, authorization: `Bearer ${ann}` } });
     expect(get.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+  });
+});
+
+describe("route limits", () => {
+  test("a route holds at most so many points, checked before its body is parsed", async () => {
+    const small = await startTestServer({ routePoints: 100 });
+    try {
+      const token = (await small.signUp("cap@example.org")).access_token;
+      const points = (n: number) => Array.from({ length: n }, (_, i) => [55, 37, 1714558830 + i]);
+      expect((await small.call("PUT", `/routes/${newId()}`, { body: route(points(100)), token })).status).toBe(200);
+      const over = await small.call("PUT", `/routes/${newId()}`, { body: route(points(101)), token });
+      expect([over.status, over.json.error.code]).toEqual([400, "too_many_points"]);
+      // Far more arrays than points are allowed: refused however they are spelled.
+      const junk = { ...route(), extra: Array.from({ length: 1000 }, () => []) };
+      expect((await small.call("PUT", `/routes/${newId()}`, { body: junk, token })).json.error.code).toBe("too_many_points");
+    } finally {
+      await small.close();
+    }
+  });
+
+  test("an account's routes have a quota of stored points and of ids", async () => {
+    const size = JSON.stringify(route().points).length;
+    const small = await startTestServer({ quotaBytes: 3 * size, quotaRoutes: 4 });
+    try {
+      const token = (await small.signUp("quo@example.org")).access_token;
+      const put = (id: string, body: unknown) => small.call("PUT", `/routes/${id}`, { body, token });
+      const ids = [newId(), newId(), newId()];
+      const revs: string[] = [];
+      for (const id of ids) revs.push((await put(id, route())).json.rev);
+      const full = await put(newId(), route([[1, 2, 3]]));
+      expect([full.status, full.json.error.code]).toEqual([403, "quota_exceeded"]);
+      // A stored route may still be replaced by a smaller one, which makes room.
+      const one = route(route().points.slice(0, 1));
+      expect((await put(ids[0], { ...one, base_rev: revs[0] })).status).toBe(200);
+      expect((await put(newId(), one)).status).toBe(200);
+      // Four ids now: a deletion of an unknown one is not remembered, and no new id is stored.
+      const unknown = newId();
+      expect((await small.call("DELETE", `/routes/${unknown}`, { token })).status).toBe(404);
+      expect((await small.call("GET", "/routes", { token })).json.deleted).not.toContain(unknown);
+      expect((await put(newId(), route([]))).json.error.code).toBe("quota_exceeded");
+      // A deletion frees the points, though its id stays remembered.
+      const longer = { ...route([...route().points, ...route().points.slice(0, 2)]), base_rev: revs[2] };
+      expect((await put(ids[2], longer)).json.error.code).toBe("quota_exceeded");
+      expect((await small.call("DELETE", `/routes/${ids[1]}`, { token })).status).toBe(204);
+      expect((await put(ids[2], longer)).status).toBe(200);
+      expect((await put(newId(), route([]))).json.error.code).toBe("quota_exceeded");
+    } finally {
+      await small.close();
+    }
+  });
+
+  test("bodies of millions of points are refused while another client goes on being answered", { timeout: 15_000 }, async () => {
+    const token = (await server.signUp("bomb@example.org")).access_token;
+    const bomb = (n: number) => gzipSync(Buffer.from(JSON.stringify(route(["POINTS"])).replace('"POINTS"', "[0,0,0],".repeat(n - 1) + "[0,0,0]")));
+    // Beyond the decoded body limit, and within it but far beyond the point cap.
+    const bombs = [bomb(3_000_000), bomb(1_500_000)];
+    expect(Math.max(...bombs.map((b) => b.length))).toBeLessThan(200_000);
+    let done = false;
+    const uploads = Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        rawCall(server.url, "PUT", `/api/v1/routes/${newId()}`, {
+          "content-type": "application/json", "content-encoding": "gzip", authorization: `Bearer ${token}`,
+        }, bombs[i % 2]),
+      ),
+    ).finally(() => (done = true));
+    const answeredMeanwhile: number[] = [];
+    while (!done) {
+      const r = await server.call("GET", "/routes", { token: ben, from: "127.0.0.9" });
+      if (!done) answeredMeanwhile.push(r.status);
+    }
+    const replies = await uploads;
+    expect(replies.map((r) => JSON.parse(r.text).error.code).sort()).toEqual([
+      ...Array(4).fill("payload_too_large"),
+      ...Array(4).fill("too_many_points"),
+    ]);
+    expect(answeredMeanwhile.length).toBeGreaterThan(0);
+    expect(answeredMeanwhile.every((status) => status === 200)).toBe(true);
+  });
+
+  test("a route at the point cap is stored and served whole, while another client is answered", { timeout: 30_000 }, async () => {
+    const token = (await server.signUp("long@example.org")).access_token;
+    const cap = 200_000;
+    const points = Array.from({ length: cap }, (_, i) => [55.7512345678 + i * 1e-7, 37.6123456789, 1714558830 + i, ...(i % 1000 === 0 ? [1] : [])]);
+    const id = newId();
+    let done = false;
+    const upload = server.call("PUT", `/routes/${id}`, { body: route(points), gzip: true, token }).finally(() => (done = true));
+    let answered = 0;
+    while (!done) {
+      await server.call("GET", "/routes", { token: ben, from: "127.0.0.9" });
+      if (!done) answered++;
+    }
+    expect((await upload).status).toBe(200);
+    expect(answered).toBeGreaterThan(0);
+    const back = await fetch(`${server.url}/api/v1/routes/${id}`, { headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip" } });
+    expect(back.headers.get("content-encoding")).toBe("gzip");
+    const json = (await back.json()) as { points: unknown[]; started_at: string };
+    expect([json.points.length, json.points[1000], json.started_at]).toEqual([cap, points[1000], route().started_at]);
   });
 });

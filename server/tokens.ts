@@ -24,8 +24,10 @@ export function signAccess(secret: Buffer, claims: AccessClaims): string {
 export function verifyAccess(secret: Buffer, token: string, nowS: number): AccessClaims | null {
   const parts = token.split(".");
   if (parts.length !== 3 || parts[0] !== HEADER) return null;
-  const expected = createHmac("sha256", secret).update(`${parts[0]}.${parts[1]}`).digest();
-  const given = Buffer.from(parts[2], "base64url");
+  // The signature is compared as text: a decoder skips stray characters and padding, so
+  // comparing decoded bytes would let many spellings of one signature pass.
+  const expected = Buffer.from(createHmac("sha256", secret).update(`${parts[0]}.${parts[1]}`).digest("base64url"));
+  const given = Buffer.from(parts[2]);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   let claims: unknown;
   try {

@@ -117,7 +117,7 @@ describe("replies", () => {
   });
 
   test("a transport failure is a network failure", async () => {
-    const api = new ApiClient({ base: "http://x.test", storage: new MemorySecureStorage(), httpClient: () => Promise.reject(new TypeError("fetch failed")) });
+    const api = new ApiClient({ base: "https://x.test", storage: new MemorySecureStorage(), httpClient: () => Promise.reject(new TypeError("fetch failed")) });
     const e = await failure(api.get("/x"));
     expect(String(e)).toBe("ApiException(0, network)");
   });
@@ -342,6 +342,28 @@ describe("token store", () => {
     expect([second.accessToken, second.refreshToken]).toEqual(["a1", "r1"]);
     await second.setTokens(null, null);
     expect([...storage.values.keys()]).toEqual([]);
+  });
+});
+
+describe("server address", () => {
+  test.each([
+    ["https://kalvory.app", true],
+    ["https://10.0.0.5:8443/", true],
+    ["http://127.0.0.1:8787", true],
+    ["http://127.8.9.10", true],
+    ["http://localhost:5173", true],
+    ["http://[::1]:8787", true],
+    ["http://kalvory.app", false],
+    ["http://192.168.1.20:8787", false],
+    ["http://127.0.0.1.example.org", false],
+    ["http://localhost.example.org", false],
+    ["ftp://127.0.0.1", false],
+    ["127.0.0.1:8787", false],
+    ["", false],
+  ])("a client for %j starts: %s", (base, starts) => {
+    const make = () => new ApiClient({ base, storage: new MemorySecureStorage() });
+    if (starts) expect(make).not.toThrow();
+    else expect(make).toThrow(/must be https .*in the clear/);
   });
 });
 

@@ -86,6 +86,23 @@ export function pathSegment(id: string): string {
   return encodeURIComponent(id);
 }
 
+/**
+ * The server's address, refused unless it is https or this very machine: every call carries a
+ * token, and plain http elsewhere would send them in the clear.
+ */
+export function checkServerBase(base: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(base);
+  } catch {
+    // refused below
+  }
+  const host = url?.hostname ?? "";
+  const loopback = host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  if (url?.protocol === "https:" || (url?.protocol === "http:" && loopback)) return base;
+  throw new Error(`The server address ${JSON.stringify(base)} is refused: it must be https (plain http only on this machine, such as http://127.0.0.1:8787), or sign-in tokens would travel in the clear. Set VITE_SERVER_BASE.`);
+}
+
 /** The signed-in account as the server returns it. */
 export class AppUser {
   constructor(
@@ -170,7 +187,7 @@ export class ApiClient {
   private readonly _base: string;
 
   constructor(options: ApiClientOptions = {}) {
-    this._base = (options.base ?? config.serverBase).replace(/\/+$/, "");
+    this._base = checkServerBase(options.base ?? config.serverBase).replace(/\/+$/, "");
     this.httpClient = options.httpClient ?? fetchWithTimeout;
     this.tokens = new TokenStore(options.storage ?? defaultSecureStorage());
   }

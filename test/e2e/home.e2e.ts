@@ -31,6 +31,8 @@ describe.each(LANGS)("home screen (%s)", (lang) => {
     const map = t("Карта", "Map");
     await expect.poll(() => selected(phone, map), { timeout: 15000 }).toBe(true);
     await page.locator("canvas.maplibregl-canvas").waitFor();
+    // The first fog frame is painted in a Worker after the style has loaded.
+    await page.waitForTimeout(2500);
     await screenshot(phone, "home-map");
     for (const [name, tab] of [
       ["routes", t("Маршруты", "Routes")],

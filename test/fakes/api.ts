@@ -26,7 +26,7 @@ export interface FakeReply {
 
 export type FakeHandler = (req: SentRequest) => FakeReply | Promise<FakeReply>;
 
-export const FAKE_BASE = "http://fake.test";
+export const FAKE_BASE = "https://fake.test";
 
 export class FakeHttp {
   readonly sent: SentRequest[] = [];
