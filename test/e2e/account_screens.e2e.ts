@@ -31,7 +31,12 @@ async function phoneWithServer(lang: Lang, prefs?: Record<string, unknown>, cloc
   const base = new URL(config.serverBase).origin;
   await phone.context.route((url) => url.origin === base, async (route) => {
     const url = route.request().url().replace(base, server.url);
-    await route.fulfill({ response: await route.fetch({ url }) });
+    try {
+      await route.fulfill({ response: await route.fetch({ url }) });
+    } catch (e) {
+      // A call still on its way when the test closes its phone has nobody left to answer.
+      if (!phone.page.isClosed()) throw e;
+    }
   });
   if (clock) await phone.page.clock.install();
   return phone;
