@@ -6,6 +6,7 @@
 import { config } from "../src/config.ts";
 import type { Services } from "../src/services/services.ts";
 import { cellsAround } from "../src/core/geo.ts";
+import { savedRoutes } from "../test/fixtures/tracks.ts";
 import { startStyleServer } from "../test/servers/style_server.ts";
 import { routeOutside } from "../test/e2e/phone.ts";
 import { withBuiltApp } from "./browser.ts";
@@ -62,25 +63,9 @@ export default async function mapScreenBench(): Promise<void> {
       await page.goto(url);
       await page.waitForFunction(() => (window as unknown as W).kalvoryMap?.getLayer("me-flat") !== undefined, null, { timeout: 60_000 });
       await page.evaluate(
-        async ([lat, lon, cells]) => {
+        async ([routes, cells]) => {
           const s = await (window as unknown as W).kalvory;
-          for (let i = 0; i < 150; i++) {
-            const t0 = 1_700_000_000 + i * 3600;
-            const preview = Array.from({ length: 40 }, (_, k) => ({ lat: lat - 0.05 + i * 0.0007, lon: lon - 0.05 + k * 0.0025, t: t0 + k * 30, gap: false }));
-            await s.store.upsertRoute({
-              id: `bench-${i}`,
-              startedAt: new Date(t0 * 1000),
-              endedAt: new Date((t0 + 1200) * 1000),
-              mode: "drive",
-              distanceM: 6000,
-              durationS: 1200,
-              areaM2: 0,
-              finished: true,
-              synced: true,
-              preview,
-              serverRev: null,
-            });
-          }
+          for (const r of routes) await s.store.upsertRoute(r);
           for (let i = 0; i < cells.length; i += 5000) await s.store.addCells(cells.slice(i, i + 5000), 1_700_000_000);
           await s.world.refresh();
           s.tracker.cellsVersion.value++;
@@ -88,7 +73,7 @@ export default async function mapScreenBench(): Promise<void> {
           // The drive's fixes come in here, as the recording service delivers them.
           await s.location.setExternal(true);
         },
-        [START.lat, START.lon, driveCells()] as const,
+        [savedRoutes(150, START.lat + 0.05, START.lon - 0.05, { points: () => 40, rowDeg: 0.0007, stepDeg: 0.0025 }), driveCells()] as const,
       );
       // The bench runs through tsx, whose keep-names helper the page's functions would call.
       await page.evaluate("globalThis.__name = (f) => f");

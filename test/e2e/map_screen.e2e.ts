@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { config } from "../../src/config.ts";
 import type { Services } from "../../src/services/services.ts";
 import { pngPixels } from "../fixtures/png_pixels.ts";
+import { savedRoutes } from "../fixtures/tracks.ts";
 import { startNominatimServer, type NominatimServer } from "../servers/nominatim.ts";
 import { startOsrmServer, type OsrmServer } from "../servers/osrm.ts";
 import { startStyleServer, type StyleServer } from "../servers/style_server.ts";
@@ -100,30 +101,12 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;
     // Seven saved routes, the first with a one-point preview.
-    await page.evaluate(
-      async ([lat, lon]) => {
-        const s = await (window as unknown as W).kalvory;
-        for (let i = 0; i < 7; i++) {
-          const t0 = 1_700_000_000 + i * 86_400;
-          const preview = Array.from({ length: i === 0 ? 1 : 3 }, (_, k) => ({ lat: lat - 0.01 - i * 0.002, lon: lon - 0.01 + k * 0.004, t: t0 + k * 60, gap: false }));
-          await s.store.upsertRoute({
-            id: `saved-${i}`,
-            startedAt: new Date(t0 * 1000),
-            endedAt: new Date((t0 + 120) * 1000),
-            mode: "walk",
-            distanceM: 500,
-            durationS: 120,
-            areaM2: 0,
-            finished: true,
-            synced: true,
-            preview,
-            serverRev: null,
-          });
-        }
-        await s.world.refresh();
-      },
-      [START.lat, START.lon] as const,
-    );
+    const routes = savedRoutes(7, START.lat - 0.01, START.lon - 0.01, { points: (i) => (i === 0 ? 1 : 3), rowDeg: 0.002, stepDeg: 0.004 });
+    await page.evaluate(async (routes) => {
+      const s = await (window as unknown as W).kalvory;
+      for (const r of routes) await s.store.upsertRoute(r);
+      await s.world.refresh();
+    }, routes);
     await expect.poll(async () => (await sourceData(page, "routes")).length, { timeout: 10000 }).toBe(6);
     const colors = (await sourceData(page, "routes")).map((f) => f.properties.color as string);
     expect(colors.every((c) => PALETTE.includes(c))).toBe(true);
