@@ -75,8 +75,11 @@ export class MapScreenState {
   private _recordControl: RecordControl | null = null;
   private readonly _listeners: (() => void)[] = [];
 
-  constructor(readonly _s: MapServices) {
-    this._fogRenderer = new FogRenderer(_s.store);
+  constructor(
+    readonly _s: MapServices,
+    fogRenderer?: FogRenderer,
+  ) {
+    this._fogRenderer = fogRenderer ?? new FogRenderer(_s.store);
     this.fog = new FogSchedule({ active: () => this.mounted && this._foreground, redraw: () => this._updateFog() });
   }
 

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { Map as MlMap } from "maplibre-gl";
+import { Observable, ValueNotifier } from "../../core/observable.ts";
+import { LocationStatus } from "../../services/location_service.ts";
+import { NavRoute, type Place } from "../../services/navigation.ts";
+import { RecordControl } from "../app/record_control.ts";
+import type { FogRenderer } from "./fog_renderer.ts";
+import { MapScreenState, type MapServices } from "./map_screen_state.ts";
+
+type Call = [string, Record<string, unknown>];
+
+/** The camera calls of a map, recorded. */
+function fakeMap(zoom = 10): MlMap & { calls: Call[] } {
+  const calls: Call[] = [];
+  return {
+    calls,
+    jumpTo: (o: Record<string, unknown>) => calls.push(["jump", o]),
+    easeTo: (o: Record<string, unknown>) => calls.push(["ease", o]),
+    fitBounds: (box: unknown, o: Record<string, unknown>) => calls.push(["fit", { box, ...o }]),
+    getZoom: () => zoom,
+    getCenter: () => ({ wrap: () => ({ lat: 0, lng: 0 }) }),
+  } as unknown as MlMap & { calls: Call[] };
+}
+
+class FakeNavigation extends Observable {
+  route: NavRoute | null = null;
+  active = false;
+  destination: Place | null = null;
+  stops: Place[] = [];
+  onFinished: unknown = null;
+  readonly set: Place[] = [];
+  readonly added: Place[] = [];
+  started = 0;
+  async setDestination(p: Place) {
+    this.set.push(p);
+    this.destination = p;
+  }
+  async addStop(p: Place) {
+    this.added.push(p);
+  }
+  async start() {
+    this.started++;
+  }
+}
+
+function screen() {
+  const fix = { lat: 55.75, lon: 37.62, heading: 0 };
+  const location = { lastFix: null as typeof fix | null, status: LocationStatus.ready as LocationStatus, fixes: { listen: () => ({ cancel() {} }) } };
+  const settings = { map3d: false };
+  const navigation = new FakeNavigation();
+  const services = { settings, location, navigation, tracker: { cellsVersion: new ValueNotifier(0), route: null }, store: {}, world: {} };
+  const st = new MapScreenState(services as unknown as MapServices, {} as FogRenderer);
+  const map = fakeMap();
+  st.attach(map);
+  st._styleLoaded = true;
+  st.initState(new RecordControl(), true);
+  const snacks: string[] = [];
+  st.snack = (t) => snacks.push(t);
+  return { st, map, fix, location, settings, navigation, snacks };
+}
+
+let s: ReturnType<typeof screen>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  s = screen();
+});
+afterEach(() => {
+  s.st.dispose();
+  vi.useRealTimers();
+});
+
+describe("following the user", () => {
+  test("the first fix jumps to the user's zoom (tilted in 3D); later ones glide and keep the zoom", () => {
+    s.settings.map3d = true;
+    s.st._onFix(s.fix as never);
+    s.st._onFix({ ...s.fix, lon: 37.63 } as never);
+    expect(s.map.calls).toEqual([
+      ["jump", { center: [37.62, 55.75], zoom: 15.5, pitch: 55, bearing: 0 }],
+      ["ease", { center: [37.63, 55.75], duration: 700 }],
+    ]);
+  });
+
+  test("a pan by hand stops following, a move by the app does not; in the background fixes move nothing", () => {
+    s.st.onMoveStart(false);
+    expect(s.st._follow).toBe(true);
+    s.st.onMoveStart(true);
+    expect(s.st._follow).toBe(false);
+    s.st._onFix(s.fix as never);
+    s.st._follow = true;
+    s.st.didChangeAppLifecycleState(false);
+    s.st._onFix(s.fix as never);
+    expect(s.map.calls).toEqual([]);
+  });
+});
+
+describe("my location", () => {
+  test.each([
+    [12, 15.5],
+    [17, 17],
+  ])("from zoom %d it goes to zoom %d and follows again", (from, to) => {
+    const map = fakeMap(from);
+    s.st.attach(map);
+    s.st._follow = false;
+    s.location.lastFix = s.fix;
+    s.st._locate();
+    expect(s.st._follow).toBe(true);
+    expect(map.calls).toEqual([["ease", { center: [37.62, 55.75], zoom: to, pitch: 0, bearing: 0, duration: 600 }]]);
+  });
+
+  test("without a fix: a snack while positioning is ready, else the location prompt comes back", () => {
+    s.st._locate();
+    expect(s.snacks).toEqual(["Finding your location…"]);
+    s.st._promptHidden = true;
+    s.location.status = LocationStatus.denied;
+    s.st._locate();
+    expect(s.st._promptHidden).toBe(false);
+    expect(s.snacks.length).toBe(1);
+  });
+});
+
+describe("the road route", () => {
+  const route = () =>
+    new NavRoute(
+      [
+        [55.7, 37.6],
+        [55.8, 37.7],
+      ],
+      1000,
+      100,
+      [],
+    );
+
+  test("a new route is fitted once and stops following; a reroute during guidance is not fitted", () => {
+    const r = route();
+    s.navigation.route = r;
+    s.st._onNavigation();
+    s.st._onNavigation();
+    expect(s.map.calls.map((c) => c[0])).toEqual(["fit"]);
+    expect(s.map.calls[0][1]).toMatchObject({ box: [[37.6, 55.7], [37.7, 55.8]], padding: { left: 50, top: 170, right: 70, bottom: 250 }, duration: 700 });
+    expect(s.st._follow).toBe(false);
+    s.navigation.active = true;
+    s.navigation.route = route();
+    s.st._onNavigation();
+    expect(s.map.calls.length).toBe(1);
+  });
+
+  test("a long press sets the destination, a second adds a stop, and during guidance does nothing", () => {
+    s.st.onLongPress(55.7, 37.6);
+    s.st.onLongPress(55.71, 37.61);
+    s.navigation.active = true;
+    s.st.onLongPress(55.72, 37.62);
+    expect(s.navigation.set.map((p) => [p.name, p.displayName, p.lat, p.lon])).toEqual([["Point on the map", "", 55.7, 37.6]]);
+    expect(s.navigation.added.map((p) => [p.lat, p.lon])).toEqual([[55.71, 37.61]]);
+  });
+
+  test("Go without ready positioning brings the prompt back instead of starting; with it, guidance starts close to the user", async () => {
+    s.location.status = LocationStatus.denied;
+    s.st._promptHidden = true;
+    await s.st._startNavigation();
+    expect(s.navigation.started).toBe(0);
+    expect(s.st._promptHidden).toBe(false);
+    s.location.status = LocationStatus.ready;
+    s.location.lastFix = s.fix;
+    s.st._follow = false;
+    await s.st._startNavigation();
+    expect(s.navigation.started).toBe(1);
+    expect(s.st._follow).toBe(true);
+    expect(s.map.calls.at(-1)).toEqual(["ease", { center: [37.62, 55.75], zoom: 16.5, pitch: 0, bearing: 0, duration: 600 }]);
+  });
+});
