@@ -1,8 +1,7 @@
 import type { ReactNode } from "react";
 import { tr } from "../../l10n.ts";
 import { useEntry } from "../nav/nav_context.ts";
-import { Icon } from "./icon.tsx";
-import { useLongPressTooltip } from "./tooltip.tsx";
+import { IconButton } from "./icon_button.tsx";
 import styles from "./sheet_frame.module.css";
 
 /** The grab bar at the top of a sheet; dragging it down closes the sheet. */
@@ -35,20 +34,5 @@ export function SheetFrame({ title = null, children }: { title?: string | null; 
 
 function CloseButton() {
   const entry = useEntry();
-  const label = tr("Закрыть", "Close");
-  const tip = useLongPressTooltip(label);
-  return (
-    <button
-      type="button"
-      className={styles.close}
-      aria-label={label}
-      {...tip.handlers}
-      onClick={() => {
-        if (!tip.consumeLongPress()) entry?.close(null);
-      }}
-    >
-      <Icon name="close" size={22} />
-      {tip.bubble}
-    </button>
-  );
+  return <IconButton icon="close" label={tr("Закрыть", "Close")} onTap={() => entry?.close(null)} className={styles.close} />;
 }

@@ -6,9 +6,9 @@ import { NavMode, type Place } from "../../services/navigation.ts";
 import { useServices } from "../app/app_services.tsx";
 import { PrimaryButton } from "../common/buttons.tsx";
 import { Icon } from "../common/icon.tsx";
+import { IconButton } from "../common/icon_button.tsx";
 import { Segmented } from "../common/segmented.tsx";
 import { SheetFrame } from "../common/sheet_frame.tsx";
-import { useLongPressTooltip } from "../common/tooltip.tsx";
 import { useEntry } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
 import { goLabel, guidanceLines, navStepIcon, previewStatus, stepInstruction } from "./nav_texts.ts";
@@ -21,24 +21,6 @@ const useNavigation = () => useController(useServices().navigation);
 
 function Panel({ children }: { children: ReactNode }) {
   return <div className={styles.panel}>{children}</div>;
-}
-
-function IconButton({ icon, label, onTap, size = 22 }: { icon: string; label: string; onTap: () => void; size?: number }) {
-  const tip = useLongPressTooltip(label);
-  return (
-    <button
-      type="button"
-      className={styles.iconButton}
-      aria-label={label}
-      {...tip.handlers}
-      onClick={() => {
-        if (!tip.consumeLongPress()) onTap();
-      }}
-    >
-      <Icon name={icon} size={size} />
-      {tip.bubble}
-    </button>
-  );
 }
 
 /** The sheet that finds a place by name; closes with the chosen place. */
