@@ -1,0 +1,110 @@
+// The globe of the world tab (night style, dragged to turn) and of the world card (day style):
+// the earth picture rendered in a Worker, with the visited countries glowing on top of it.
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { GeoData } from "../../data/geodata.ts";
+import { useController } from "../use_controller.ts";
+import { renderEarthInWorker } from "./earth_renderer.ts";
+import { paintGlobe } from "./globe_paint.ts";
+import { GlobeState, globeRings, type RenderEarth } from "./globe_state.ts";
+import styles from "./globe_view.module.css";
+
+export interface GlobeViewProps {
+  visitedCc: ReadonlySet<string>;
+  interactive: boolean;
+  day: boolean;
+  /** The renderer of earth pictures; the page's Worker unless a test page brings its own. */
+  render?: RenderEarth<ImageBitmap>;
+  geo?: GeoData;
+}
+
+export function GlobeView({ visitedCc, interactive, day, render = renderEarthInWorker, geo = GeoData.instance }: GlobeViewProps) {
+  const [state] = useState(() => new GlobeState(render, geo, day));
+  useController(state);
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [px, setPx] = useState({ w: 0, h: 0, dpr: 1 });
+
+  useEffect(() => {
+    state.start(visitedCc);
+    return () => state.dispose();
+    // Only the first set: later ones arrive through setVisited.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+
+  useEffect(() => state.setVisited(visitedCc), [state, visitedCc]);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      const dpr = window.devicePixelRatio || 1;
+      setPx((p) => (p.w === r.width && p.h === r.height && p.dpr === dpr ? p : { w: r.width, h: r.height, dpr }));
+      state.layout(r.width, r.height, dpr);
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [state]);
+
+  // The picture is repainted only when what it shows changes: the projection centre, the
+  // picture, the rings, the visited codes or the size; a drag moves it per finished render.
+  const [lon, lat] = state.paintCentre;
+  const rings = globeRings(geo);
+  const image = state.image;
+  const visited = state.visited;
+  useEffect(() => {
+    const c = canvas.current;
+    if (!c || px.w === 0) return;
+    c.width = Math.round(px.w * px.dpr);
+    c.height = Math.round(px.h * px.dpr);
+    const ctx = c.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(px.dpr, 0, 0, px.dpr, 0, 0);
+    ctx.clearRect(0, 0, px.w, px.h);
+    paintGlobe(ctx, { lon, lat, visited, rings, image: image as CanvasImageSource | null, day }, state.radius, px.w / 2, px.h / 2);
+  }, [lon, lat, visited, rings, image, day, px, state]);
+
+  const drag = useRef<{ id: number; x: number; y: number } | null>(null);
+  const handlers = interactive
+    ? {
+        onPointerDown: (e: React.PointerEvent) => {
+          if (drag.current) return;
+          drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+          (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+          state.panStart();
+        },
+        onPointerMove: (e: React.PointerEvent) => {
+          const d = drag.current;
+          if (!d || d.id !== e.pointerId) return;
+          const dx = e.clientX - d.x;
+          const dy = e.clientY - d.y;
+          if (dx === 0 && dy === 0) return;
+          d.x = e.clientX;
+          d.y = e.clientY;
+          state.panUpdate(dx, dy);
+        },
+        onPointerUp: (e: React.PointerEvent) => endDrag(e.pointerId),
+        onPointerCancel: (e: React.PointerEvent) => endDrag(e.pointerId),
+      }
+    : {};
+  function endDrag(id: number) {
+    if (!drag.current || drag.current.id !== id) return;
+    drag.current = null;
+    state.panEnd();
+  }
+
+  return (
+    <div
+      ref={box}
+      className={interactive ? `${styles.globe} ${styles.interactive}` : styles.globe}
+      data-lon={state.lon.toFixed(3)}
+      data-lat={state.lat.toFixed(3)}
+      data-picture={image ? `${state.imageLon.toFixed(3)},${state.imageLat.toFixed(3)}` : ""}
+      {...handlers}
+    >
+      <canvas ref={canvas} className={styles.canvas} aria-hidden />
+    </div>
+  );
+}
