@@ -69,7 +69,11 @@ export class GlobeState<P extends GlobePicture> extends Observable {
 
   /** First showing: centres at once, and again once the geodata has loaded. */
   start(visited: ReadonlySet<string>): void {
+    // A view shown again after it was put away (React's development double mount) starts over.
+    const again = this._disposed;
+    this._disposed = false;
     this._visited = visited;
+    if (again && this.size > 0) this._later(() => void this.renderEarth());
     this.centreOnVisited();
     void this._geo.ensureLoaded().then(
       () => {
