@@ -91,12 +91,13 @@ w.world = {
 await services.startup;
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <NavHost nav={new Navigator(new BrowserHistory())}>
-      <ServicesProvider services={services}>
-        <RoadBuilder.Provider value={road}>
+    {/* Above the page stack, so the pages it opens reach the services and the road builder too. */}
+    <ServicesProvider services={services}>
+      <RoadBuilder.Provider value={road}>
+        <NavHost nav={new Navigator(new BrowserHistory())}>
           <World />
-        </RoadBuilder.Provider>
-      </ServicesProvider>
-    </NavHost>
+        </NavHost>
+      </RoadBuilder.Provider>
+    </ServicesProvider>
   </StrictMode>,
 );

@@ -1,6 +1,7 @@
 // The city search page: cities whose names start with (or contain) the typed text.
 import { useEffect, useRef, useState } from "react";
-import { GeoData, flagEmoji, type City } from "../../../data/geodata.ts";
+import { GeoData, type City } from "../../../data/geodata.ts";
+import { Flag } from "../../common/flag.tsx";
 import { tr } from "../../../l10n.ts";
 import { Icon } from "../../common/icon.tsx";
 import { PageFrame } from "../../common/page_frame.tsx";
@@ -48,9 +49,7 @@ export function CitySearchScreen({ title, geo = GeoData.instance }: { title: str
           {results.map((c) => (
             <li key={c.id}>
               <button type="button" className={styles.cityRow} onClick={() => entry?.close(c)}>
-                <span className={styles.flag} aria-hidden>
-                  {flagEmoji(c.cc)}
-                </span>
+                <Flag cc={c.cc} size={24} />
                 <span className={styles.cityText}>
                   <span className={styles.cityName}>{c.name}</span>
                   <span className={styles.cityCountry}>{countryName(geo.country(c.cc), c.cc)}</span>
