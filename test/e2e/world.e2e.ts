@@ -118,7 +118,7 @@ describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
     await expect.poll(() => snack(page).textContent()).toBe(t("Казань добавлен на карту", "Kazan added to your map"));
     await text(page, t("Выберите, что вы хотите добавить на карту", "Choose what to add to your map")).waitFor();
 
-    // A road journey from Moscow through Tver to Saint Petersburg; the start is found by its
+    // A road journey from Moscow through Mytishchi to Pushkino; the start is found by its
     // name in the other language.
     await button(page, t("Маршрут", "Route")).tap();
     const previewBtn = button(page, t("Предпросмотр", "Preview"));
@@ -128,8 +128,8 @@ describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
     await chooseCity(page, t("Куда", "To"), t("Москва", "Moscow"), t("Москва", "Moscow"));
     // The same city at both ends cannot be previewed.
     expect(await previewBtn.isDisabled()).toBe(true);
-    await chooseCity(page, t("Куда", "To"), t("Санкт-Петербург", "Saint Petersburg"), t("Санкт-Петербург", "Saint Petersburg"));
-    await chooseCity(page, t("Через", "Via"), t("Тверь", "Tver"), t("Тверь", "Tver"));
+    await chooseCity(page, t("Куда", "To"), t("Пушкино", "Pushkino"), t("Пушкино", "Pushkino"));
+    await chooseCity(page, t("Через", "Via"), t("Мытищи", "Mytishchi"), t("Мытищи", "Mytishchi"));
     await previewBtn.tap();
     const confirm = button(page, t("Подтвердить", "Confirm"));
     await confirm.waitFor();
@@ -143,7 +143,7 @@ describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
     // The routing service down: straight lines, said in the line and in a snack, and saved all the same.
     await button(page, t("Маршрут", "Route")).tap();
     await chooseCity(page, t("Откуда", "From"), t("Казань", "Kazan"), t("Казань", "Kazan"));
-    await chooseCity(page, t("Куда", "To"), t("Самара", "Samara"), t("Самара", "Samara"));
+    await chooseCity(page, t("Куда", "To"), t("Зеленодольск", "Zelenodolsk"), t("Зеленодольск", "Zelenodolsk"));
     osrm.server.answer = () => ({ status: 503, body: "down" });
     await previewBtn.tap();
     await expect
@@ -185,8 +185,8 @@ describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
     expect(stats.countries).toEqual(["RU"]);
     expect(stats.cityCount).toBeGreaterThanOrEqual(5);
     expect(stats.areaM2).toBeGreaterThan(0);
-    const roads = routes.filter((r) => r.mode === "drive" && r.distanceM > 500_000);
-    expect(roads).toHaveLength(1); // Moscow – Tver – Saint Petersburg
+    // Moscow – Mytishchi – Pushkino along roads and Kazan – Zelenodolsk in a straight line.
+    expect(routes.filter((r) => r.mode === "drive" && r.distanceM > 20_000)).toHaveLength(2);
     await expect.poll(() => pictureCentre(page, "globe-night"), { timeout: 20000 }).not.toBe("28.000,38.000");
     await screenshot(phone, "globe-visited");
     await phone.context.close();
