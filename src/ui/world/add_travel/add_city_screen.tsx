@@ -61,7 +61,8 @@ export function AddCityScreen() {
         <Field
           icon="calendar_today"
           label={tr("Дата", "Date")}
-          value={date ? fmtDate(date) : tr("Необязательно", "Optional")}
+          value={date ? fmtDate(date) : null}
+          placeholder={tr("Необязательно", "Optional")}
           onTap={() => void pickDate(nav, date).then((d) => d && shown.current && setDate(d))}
           onClear={date ? () => setDate(null) : null}
         />

@@ -95,7 +95,8 @@ export function AddRouteScreen() {
         <Field
           icon="more_vert"
           label={tr("Через", "Via")}
-          value={via?.name ?? tr("Необязательно", "Optional")}
+          value={via?.name ?? null}
+          placeholder={tr("Необязательно", "Optional")}
           onTap={() => void choose(tr("Через", "Via"), setVia)}
           onClear={
             via
@@ -109,7 +110,8 @@ export function AddRouteScreen() {
         <Field
           icon="calendar_today"
           label={tr("Дата", "Date")}
-          value={date ? fmtDate(date) : tr("Необязательно", "Optional")}
+          value={date ? fmtDate(date) : null}
+          placeholder={tr("Необязательно", "Optional")}
           onTap={() => void pickDate(nav, date).then((d) => d && shown.current && setDate(d))}
           onClear={date ? () => setDate(null) : null}
         />

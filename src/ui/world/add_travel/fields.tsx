@@ -28,16 +28,18 @@ export interface FieldProps {
   value: string | null;
   onTap: () => void;
   onClear?: (() => void) | null;
+  /** Shown dimmed while no value is chosen; "Choose" by default. */
+  placeholder?: string;
 }
 
 /** A selectable row: icon, a caption, the chosen value or "Choose", and a clear button. */
-export function Field({ icon, label, value, onTap, onClear = null }: FieldProps) {
+export function Field({ icon, label, value, onTap, onClear = null, placeholder = tr("Выбрать", "Choose") }: FieldProps) {
   return (
     <div className={styles.field}>
-      <button type="button" className={styles.fieldTap} onClick={onTap} aria-label={`${label}: ${value ?? tr("Выбрать", "Choose")}`}>
+      <button type="button" className={styles.fieldTap} onClick={onTap} aria-label={`${label}: ${value ?? placeholder}`}>
         <Icon name={icon} size={20} color="var(--color-accent)" />
         <span className={styles.fieldLabel}>{label}</span>
-        <span className={value === null ? styles.fieldPlaceholder : styles.fieldValue}>{value ?? tr("Выбрать", "Choose")}</span>
+        <span className={value === null ? styles.fieldPlaceholder : styles.fieldValue}>{value ?? placeholder}</span>
       </button>
       {value !== null && onClear ? (
         <button type="button" className={styles.fieldClear} aria-label={tr("Очистить", "Clear")} title={tr("Очистить", "Clear")} onClick={onClear}>

@@ -1,9 +1,9 @@
 // Import of GPX and KML files: the tracks found in the picked files are listed, then saved one
 // by one as routes.
 import { useState } from "react";
-import { fmtDate, fmtDist, plural, tr } from "../../../l10n.ts";
+import { fmtDate, fmtDist, tr } from "../../../l10n.ts";
 import { pickFiles } from "../../../platform/picker/picker.ts";
-import { parseTrackFile, type DraftTrack } from "../../../services/travel_import.ts";
+import type { DraftTrack } from "../../../services/travel_import.ts";
 import { useServices } from "../../app/app_services.tsx";
 import { PrimaryButton } from "../../common/buttons.tsx";
 import { Icon } from "../../common/icon.tsx";
@@ -12,34 +12,8 @@ import { showSnack } from "../../common/show.ts";
 import { AppCard } from "../../common/surfaces.tsx";
 import { useEntry, useNav } from "../../nav/nav_context.ts";
 import { useShown } from "./fields.tsx";
+import { readTrackFiles, saveInTurn, stoppedMessage, unreadableMessage, type PickedFile } from "./import_tracks.ts";
 import styles from "./add_travel.module.css";
-
-/** A file as the screen reads it. */
-export interface PickedFile {
-  readonly name: string;
-  bytes(): Promise<Uint8Array>;
-}
-
-/** The tracks of every file in turn, and how many files gave none (unreadable or empty). */
-export async function readTrackFiles(files: readonly PickedFile[]): Promise<{ tracks: DraftTrack[]; failed: number }> {
-  const tracks: DraftTrack[] = [];
-  let failed = 0;
-  for (const f of files) {
-    try {
-      const found = parseTrackFile(f.name, await f.bytes());
-      if (found.length === 0) failed++;
-      tracks.push(...found);
-    } catch {
-      failed++;
-    }
-  }
-  return { tracks, failed };
-}
-
-export function unreadableMessage(failed: number): string {
-  const word = plural(failed, "файла", "файлов", "файлов", "file", "files");
-  return tr(`Не удалось прочитать маршруты из ${failed} ${word}. Поддерживаются GPX и KML.`, `Couldn’t read routes from ${failed} ${word}. GPX and KML are supported.`);
-}
 
 /** Listed tracks with keys, so removing one keeps the others' rows. */
 interface Listed {
@@ -78,27 +52,25 @@ export function ImportScreen({ pick = () => pickFiles({ multiple: true }).then((
   const save = async () => {
     setBusy(true);
     const all = tracks;
-    let saved = 0;
+    // A saved track leaves the list at once: after a failure, trying again saves only the rest.
+    const { saved, error } = await saveInTurn(
+      all,
+      (item) => services.importer.saveTrack(item.track),
+      (item) => shown.current && setTracks((list) => list.filter((t) => t.key !== item.key)),
+    );
     try {
-      for (const item of all) {
-        await services.importer.saveTrack(item.track);
-        saved++;
-        // A saved track leaves the list at once: after a failure, trying again saves only the rest.
-        if (shown.current) setTracks((list) => list.filter((t) => t.key !== item.key));
+      if (error !== null) {
+        // What was stored still counts in the statistics.
+        if (saved > 0) void services.afterImport().catch(() => undefined);
+        if (shown.current) showSnack(nav, stoppedMessage(saved, all.length, error));
+        return;
       }
       await services.afterImport();
       if (!shown.current) return;
       showSnack(nav, tr("Добавлено маршрутов: ", "Routes added: ") + all.length);
       entry?.close(null);
-    } catch (e) {
-      if (!shown.current) return;
-      const why = e instanceof Error && e.message ? e.message : String(e);
-      showSnack(
-        nav,
-        saved < all.length
-          ? tr(`Сохранение остановлено (сохранено ${saved} из ${all.length}): ${why}`, `Saving stopped (${saved} of ${all.length} saved): ${why}`)
-          : tr(`Маршруты сохранены, но статистика не обновилась: ${why}`, `The routes are saved, but the statistics were not updated: ${why}`),
-      );
+    } catch {
+      // The statistics could not be refreshed: every route is stored, the screen stays open.
     } finally {
       if (shown.current) setBusy(false);
     }
