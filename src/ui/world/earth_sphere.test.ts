@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { EarthSphere, kGlobeLimb, renderSphere, unpremultiply, type Texture } from "./earth_sphere.ts";
+import { rowBands } from "./earth_renderer.ts";
 
 /** A texture whose every texel tells its own column (R) and row (G); blue is a constant 200. */
 function codedTexture(W = 256, H = 128): Texture {
@@ -153,4 +154,16 @@ describe("EarthSphere", () => {
     expect(await sphere.render(8, false, 0, 0)).toBe(8);
     expect(loads).toBe(2);
   });
+});
+
+test("bands of rows rendered apart put together the same picture", () => {
+  const tex = codedTexture();
+  for (const day of [false, true]) {
+    const whole = renderSphere(tex, 50, day, 100, -20);
+    const bands = rowBands(50, 3);
+    expect(bands.map((b) => [b.from, b.to])).toEqual([[0, 17], [17, 33], [33, 50]]);
+    const joined = new Uint8ClampedArray(whole.length);
+    for (const b of bands) joined.set(renderSphere(tex, 50, day, 100, -20, b), b.from * 50 * 4);
+    expect(joined).toEqual(whole);
+  }
 });

@@ -12,6 +12,12 @@ export interface Texture {
   readonly height: number;
 }
 
+/** A band of picture rows, `from` included, `to` not. */
+export interface Rows {
+  readonly from: number;
+  readonly to: number;
+}
+
 export const NIGHT_TEXTURE = "assets/img/earth.jpg";
 export const DAY_TEXTURE = "assets/img/earth_day.jpg";
 
@@ -27,10 +33,11 @@ const K_B = 6.72;
 
 /**
  * The n × n picture of the sphere centred on (lonDeg, latDeg): RGBA, transparent outside the disc,
- * colour premultiplied by alpha.
+ * colour premultiplied by alpha. With `rows`, only that band of rows [from, to), so that several
+ * Workers can share one picture.
  */
-export function renderSphere(tex: Texture, n: number, day: boolean, lonDeg: number, latDeg: number): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(n * n * 4);
+export function renderSphere(tex: Texture, n: number, day: boolean, lonDeg: number, latDeg: number, rows: Rows = { from: 0, to: n }): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(n * (rows.to - rows.from) * 4);
   const c = n / 2;
   const lon0 = (lonDeg * Math.PI) / 180;
   const lat0 = (latDeg * Math.PI) / 180;
@@ -46,7 +53,7 @@ export function renderSphere(tex: Texture, n: number, day: boolean, lonDeg: numb
   const k = kGlobeLimb;
   const TWO_PI = 2 * Math.PI;
   const HALF_PI = Math.PI / 2;
-  for (let i = 0; i < n; i++) {
+  for (let i = rows.from; i < rows.to; i++) {
     const py = 1 - (i + 0.5) / c;
     for (let j = 0; j < n; j++) {
       const px = (j + 0.5) / c - 1;
@@ -84,7 +91,7 @@ export function renderSphere(tex: Texture, n: number, day: boolean, lonDeg: numb
       if (e < 0) e = 0;
       else if (e > 1) e = 1;
       const f = b * e;
-      const o = (i * n + j) * 4;
+      const o = ((i - rows.from) * n + j) * 4;
       // Truncation, as the picture's bytes are defined; the clamped array caps at 255.
       out[o] = Math.trunc(px0[ti] * f);
       out[o + 1] = Math.trunc(px0[ti + 1] * f);
@@ -128,12 +135,12 @@ export class EarthSphere<P> {
 
   constructor(
     private readonly _load: (path: string) => Promise<Texture>,
-    /** Makes the picture from the premultiplied pixels of an n × n render. */
-    private readonly _picture: (premultiplied: Uint8ClampedArray, n: number) => P | Promise<P>,
+    /** Makes the picture from the premultiplied pixels of a render of n columns. */
+    private readonly _picture: (premultiplied: Uint8ClampedArray<ArrayBuffer>, n: number) => P | Promise<P>,
   ) {}
 
   /** The picture centred on (lonDeg, latDeg), or null when the texture cannot be loaded. */
-  async render(n: number, day: boolean, lonDeg: number, latDeg: number): Promise<P | null> {
+  async render(n: number, day: boolean, lonDeg: number, latDeg: number, rows: Rows = { from: 0, to: n }): Promise<P | null> {
     const path = texturePath(day);
     let entry = this._textures.get(path);
     if (entry === undefined) {
@@ -147,6 +154,6 @@ export class EarthSphere<P> {
       if (this._textures.get(path) === entry) this._textures.delete(path);
       return null;
     }
-    return this._picture(renderSphere(tex, n, day, lonDeg, latDeg), n);
+    return this._picture(renderSphere(tex, n, day, lonDeg, latDeg, rows), n);
   }
 }

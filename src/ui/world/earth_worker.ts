@@ -1,5 +1,5 @@
-// The globe's rendering Worker: the earth picture is made pixel by pixel here, so dragging the
-// globe keeps the page's frames.
+// A rendering Worker of the globe: the earth picture, or a band of its rows, is made pixel by
+// pixel here, so dragging the globe keeps the page's frames.
 import { loadAssetBytes } from "../../platform/assets/assets.ts";
 import { serveTargets } from "../../platform/rpc.ts";
 import { EarthSphere, unpremultiply, type Texture } from "./earth_sphere.ts";
@@ -19,18 +19,14 @@ async function decode(path: string): Promise<Texture> {
   }
 }
 
-// ImageData holds straight alpha while the render is premultiplied: the rim is converted first.
-function picture(premultiplied: Uint8ClampedArray, n: number): ImageBitmap {
-  const canvas = new OffscreenCanvas(n, n);
-  const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("no 2D context");
-  ctx.putImageData(new ImageData(unpremultiply(premultiplied), n, n), 0, 0);
-  return canvas.transferToImageBitmap();
-}
-
-const sphere = new EarthSphere(decode, picture);
+// ImageData holds straight alpha while the render is premultiplied: the band is converted here.
+const sphere = new EarthSphere(decode, (premultiplied) => unpremultiply(premultiplied));
 
 serveTargets(
-  { earth: { render: (n: number, day: boolean, lon: number, lat: number) => sphere.render(n, day, lon, lat) } },
+  {
+    earth: {
+      render: (n: number, day: boolean, lon: number, lat: number, from: number, to: number) => sphere.render(n, day, lon, lat, { from, to }),
+    },
+  },
   self as unknown as Parameters<typeof serveTargets>[1],
 );

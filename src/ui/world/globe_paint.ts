@@ -58,9 +58,12 @@ export function globePaths(p: GlobePaint, R: number, cx: number, cy: number): { 
   return { land, visited };
 }
 
-/** Paints the globe of radius R centred on (cx, cy) in CSS pixels. */
-export function paintGlobe(ctx: Ctx, p: GlobePaint, R: number, cx: number, cy: number): void {
-  const withPic = p.image !== null;
+/**
+ * The globe's parts that never move, under the earth: the glow and the ocean. The globe is drawn
+ * in three stacked layers (under, earth, over); painted in that order they give the same picture
+ * as one canvas, and only the earth layer is repainted as the globe turns.
+ */
+export function paintGlobeUnder(ctx: Ctx, R: number, cx: number, cy: number): void {
   // 1. Glow.
   disc(ctx, cx, cy, 1.12 * R);
   ctx.fillStyle = radial(ctx, cx, cy, 1.12 * R, 0, 0, 0.5, [
@@ -77,6 +80,11 @@ export function paintGlobe(ctx: Ctx, p: GlobePaint, R: number, cx: number, cy: n
     [1, "#030A16"],
   ]);
   ctx.fill();
+}
+
+/** The earth layer: the picture or flat land, and the visited countries, clipped to the disc. */
+export function paintGlobeEarth(ctx: Ctx, p: GlobePaint, R: number, cx: number, cy: number): void {
+  const withPic = p.image !== null;
   // 3. Outlines, and everything up to the rim clipped to the disc.
   const { land, visited } = globePaths(p, R, cx, cy);
   ctx.save();
@@ -126,16 +134,24 @@ export function paintGlobe(ctx: Ctx, p: GlobePaint, R: number, cx: number, cy: n
       ctx.stroke(visited);
     }
   }
+  ctx.restore();
+}
+
+/** The layer over the earth: shading, the day style's atmosphere and the rim. */
+export function paintGlobeOver(ctx: Ctx, day: boolean, withPic: boolean, R: number, cx: number, cy: number): void {
+  ctx.save();
+  disc(ctx, cx, cy, R);
+  ctx.clip();
   // 7. Shading.
   disc(ctx, cx, cy, R);
   ctx.fillStyle = radial(ctx, cx, cy, R, -0.45, -0.5, 1.25, [
     [0, rgba(0xffffff, withPic ? 0.04 : 0.1)],
     [0.45, rgba(0xffffff, 0)],
-    [1, rgba(0, p.day ? 0.5 : withPic ? 0.45 : 0.62)],
+    [1, rgba(0, day ? 0.5 : withPic ? 0.45 : 0.62)],
   ]);
   ctx.fill();
   // 8. Day style: the atmosphere.
-  if (p.day) {
+  if (day) {
     disc(ctx, cx, cy, R);
     ctx.fillStyle = radial(ctx, cx, cy, R, 0, 0, 0.5, [
       [0.6, rgba(0x6fc4ff, 0)],

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { GeoData } from "../../data/geodata.ts";
 import { useController } from "../use_controller.ts";
 import { renderEarthInWorker } from "./earth_renderer.ts";
-import { paintGlobe } from "./globe_paint.ts";
+import { paintGlobeEarth, paintGlobeOver, paintGlobeUnder } from "./globe_paint.ts";
 import { GlobeState, globeRings, type RenderEarth } from "./globe_state.ts";
 import styles from "./globe_view.module.css";
 
@@ -21,7 +21,9 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
   const [state] = useState(() => new GlobeState(render, geo, day));
   useController(state);
   const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const under = useRef<HTMLCanvasElement>(null);
+  const earth = useRef<HTMLCanvasElement>(null);
+  const over = useRef<HTMLCanvasElement>(null);
   const [px, setPx] = useState({ w: 0, h: 0, dpr: 1 });
 
   useEffect(() => {
@@ -54,17 +56,20 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
   const rings = globeRings(geo);
   const image = state.image;
   const visited = state.visited;
+  const R = state.radius;
+  const withPic = image !== null;
   useEffect(() => {
-    const c = canvas.current;
-    if (!c || px.w === 0) return;
-    c.width = Math.round(px.w * px.dpr);
-    c.height = Math.round(px.h * px.dpr);
-    const ctx = c.getContext("2d");
-    if (!ctx) return;
-    ctx.setTransform(px.dpr, 0, 0, px.dpr, 0, 0);
-    ctx.clearRect(0, 0, px.w, px.h);
-    paintGlobe(ctx, { lon, lat, visited, rings, image: image as CanvasImageSource | null, day }, state.radius, px.w / 2, px.h / 2);
-  }, [lon, lat, visited, rings, image, day, px, state]);
+    const ctx = layer(under.current, px);
+    if (ctx) paintGlobeUnder(ctx, R, px.w / 2, px.h / 2);
+  }, [px, R]);
+  useEffect(() => {
+    const ctx = layer(over.current, px);
+    if (ctx) paintGlobeOver(ctx, day, withPic, R, px.w / 2, px.h / 2);
+  }, [px, R, day, withPic]);
+  useEffect(() => {
+    const ctx = layer(earth.current, px);
+    if (ctx) paintGlobeEarth(ctx, { lon, lat, visited, rings, image: image as CanvasImageSource | null, day }, R, px.w / 2, px.h / 2);
+  }, [lon, lat, visited, rings, image, day, px, R]);
 
   const drag = useRef<{ id: number; x: number; y: number } | null>(null);
   const handlers = interactive
@@ -104,7 +109,24 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
       data-picture={image ? `${state.imageLon.toFixed(3)},${state.imageLat.toFixed(3)}` : ""}
       {...handlers}
     >
-      <canvas ref={canvas} className={styles.canvas} aria-hidden />
+      <canvas ref={under} className={styles.canvas} aria-hidden />
+      <canvas ref={earth} className={styles.canvas} aria-hidden />
+      <canvas ref={over} className={styles.canvas} aria-hidden />
     </div>
   );
+}
+
+/** A layer's context, cleared, at the device's pixel ratio; its backing store is only resized when the size changes. */
+function layer(c: HTMLCanvasElement | null, px: { w: number; h: number; dpr: number }): CanvasRenderingContext2D | null {
+  if (!c || px.w === 0) return null;
+  const w = Math.round(px.w * px.dpr);
+  const h = Math.round(px.h * px.dpr);
+  if (c.width !== w) c.width = w;
+  if (c.height !== h) c.height = h;
+  const ctx = c.getContext("2d");
+  if (!ctx) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(px.dpr, 0, 0, px.dpr, 0, 0);
+  return ctx;
 }
