@@ -1,7 +1,7 @@
 // A visit to one city, on a chosen day or now: its centre within 300 m is uncovered.
 import { useState } from "react";
 import { GeoData, type City } from "../../../data/geodata.ts";
-import { fmtDate, tr } from "../../../l10n.ts";
+import { tr } from "../../../l10n.ts";
 import { useServices } from "../../app/app_services.tsx";
 import { PrimaryButton } from "../../common/buttons.tsx";
 import { PageFrame } from "../../common/page_frame.tsx";
@@ -9,7 +9,7 @@ import { showSnack } from "../../common/show.ts";
 import { KalvMap } from "../../map/kalv_map.tsx";
 import { useEntry, useNav } from "../../nav/nav_context.ts";
 import { countryName } from "./city_search_screen.tsx";
-import { Field, ResultRow, pickCity, pickDate, useShown } from "./fields.tsx";
+import { DateField, Field, ResultRow, pickCity, useShown } from "./fields.tsx";
 import styles from "./add_travel.module.css";
 
 const FIT = { left: 40, top: 40, right: 40, bottom: 40 };
@@ -58,14 +58,7 @@ export function AddCityScreen() {
       </div>
       <div className={styles.lower}>
         <Field icon="location_city" label={tr("Город", "City")} value={city ? `${city.name}, ${country}` : null} onTap={() => void choose()} />
-        <Field
-          icon="calendar_today"
-          label={tr("Дата", "Date")}
-          value={date ? fmtDate(date) : null}
-          placeholder={tr("Необязательно", "Optional")}
-          onTap={() => void pickDate(nav, date).then((d) => d && shown.current && setDate(d))}
-          onClear={date ? () => setDate(null) : null}
-        />
+        <DateField date={date} onChange={setDate} />
         {city && (
           <ResultRow
             text={tr(

@@ -2,7 +2,7 @@
 // along roads (or in straight lines when no road route comes) and then saved.
 import { createContext, useContext, useState } from "react";
 import type { City } from "../../../data/geodata.ts";
-import { fmtDate, fmtDist, fmtDuration, tr } from "../../../l10n.ts";
+import { fmtDist, fmtDuration, tr } from "../../../l10n.ts";
 import { buildRoadRoute, type RoadRoute } from "../../../services/travel_import.ts";
 import { roundHalfAway } from "../../../core/num.ts";
 import { useServices } from "../../app/app_services.tsx";
@@ -12,7 +12,7 @@ import { showSnack } from "../../common/show.ts";
 import { KalvMap } from "../../map/kalv_map.tsx";
 import type { MapDot, MapLine } from "../../map/map_items.ts";
 import { useEntry, useNav } from "../../nav/nav_context.ts";
-import { Field, ResultRow, pickCity, pickDate, useShown } from "./fields.tsx";
+import { DateField, Field, ResultRow, pickCity, useShown } from "./fields.tsx";
 import styles from "./add_travel.module.css";
 
 /** How the preview is built; the app's routing service unless a test page brings its own. */
@@ -107,14 +107,7 @@ export function AddRouteScreen() {
               : null
           }
         />
-        <Field
-          icon="calendar_today"
-          label={tr("Дата", "Date")}
-          value={date ? fmtDate(date) : null}
-          placeholder={tr("Необязательно", "Optional")}
-          onTap={() => void pickDate(nav, date).then((d) => d && shown.current && setDate(d))}
-          onClear={date ? () => setDate(null) : null}
-        />
+        <DateField date={date} onChange={setDate} />
         {road && <ResultRow text={roadSummary(road)} />}
         <div className={styles.gap6} />
         <PrimaryButton

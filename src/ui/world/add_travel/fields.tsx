@@ -2,10 +2,10 @@
 // pickers, the info line under the fields, and the check that a screen is still shown.
 import { useEffect, useRef, useState, type RefObject } from "react";
 import type { City } from "../../../data/geodata.ts";
-import { tr } from "../../../l10n.ts";
+import { fmtDate, tr } from "../../../l10n.ts";
 import { GhostButton, PrimaryButton } from "../../common/buttons.tsx";
 import { Icon } from "../../common/icon.tsx";
-import { useEntry } from "../../nav/nav_context.ts";
+import { useEntry, useNav } from "../../nav/nav_context.ts";
 import type { Navigator } from "../../nav/navigator.ts";
 import { CitySearchScreen } from "./city_search_screen.tsx";
 import styles from "./add_travel.module.css";
@@ -49,6 +49,22 @@ export function Field({ icon, label, value, onTap, onClear = null, placeholder =
         <span className={styles.fieldSpacer} />
       )}
     </div>
+  );
+}
+
+/** The optional day of a journey: tapping asks for one, the clear button forgets it. */
+export function DateField({ date, onChange }: { date: Date | null; onChange: (d: Date | null) => void }) {
+  const nav = useNav();
+  const shown = useShown();
+  return (
+    <Field
+      icon="calendar_today"
+      label={tr("Дата", "Date")}
+      value={date ? fmtDate(date) : null}
+      placeholder={tr("Необязательно", "Optional")}
+      onTap={() => void pickDate(nav, date).then((d) => d && shown.current && onChange(d))}
+      onClear={date ? () => onChange(null) : null}
+    />
   );
 }
 
