@@ -8,6 +8,9 @@ interface EarthTarget {
 }
 
 let _workers: EarthTarget[] | null = null;
+// One picture's worth of pixels, kept between renders (they run one at a time) so a drag does
+// not allocate megabytes per frame.
+let _canvasData: ImageData | null = null;
 
 /** A few Workers, leaving a core to the page: one picture's rows are shared out among them. */
 function workers(): EarthTarget[] {
@@ -43,7 +46,8 @@ export const renderEarthInWorker: RenderEarth<ImageBitmap> = async (n, day, lon,
   } catch {
     return null;
   }
-  const img = new ImageData(n, n);
+  if (_canvasData?.width !== n) _canvasData = new ImageData(n, n);
+  const img = _canvasData;
   for (let k = 0; k < bands.length; k++) {
     const part = parts[k];
     if (part === null) return null;

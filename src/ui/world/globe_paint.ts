@@ -10,6 +10,11 @@ export interface GlobePaint {
   rings: readonly Ring3[];
   image: CanvasImageSource | null;
   day: boolean;
+  /**
+   * Bilinear filtering while the globe is dragged: the half-size pictures of a drag are scaled up
+   * twice, and the finer filter costs the UI thread more than a frame there.
+   */
+  dragging?: boolean;
 }
 
 const rgba = (rgb: number, a: number) => `rgba(${(rgb >> 16) & 255}, ${(rgb >> 8) & 255}, ${rgb & 255}, ${a})`;
@@ -93,7 +98,7 @@ export function paintGlobeEarth(ctx: Ctx, p: GlobePaint, R: number, cx: number, 
   // 4. The earth, or flat land until the first picture.
   if (p.image) {
     ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = "medium";
+    ctx.imageSmoothingQuality = p.dragging ? "low" : "medium";
     ctx.drawImage(p.image, cx - R, cy - R, 2 * R, 2 * R);
   } else {
     ctx.fillStyle = "#21455C";

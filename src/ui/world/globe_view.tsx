@@ -58,6 +58,7 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
   const visited = state.visited;
   const R = state.radius;
   const withPic = image !== null;
+  const dragging = state.dragging;
   useEffect(() => {
     const ctx = layer(under.current, px);
     if (ctx) paintGlobeUnder(ctx, R, px.w / 2, px.h / 2);
@@ -68,7 +69,9 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
   }, [px, R, day, withPic]);
   useEffect(() => {
     const ctx = layer(earth.current, px);
-    if (ctx) paintGlobeEarth(ctx, { lon, lat, visited, rings, image: image as CanvasImageSource | null, day }, R, px.w / 2, px.h / 2);
+    if (ctx) paintGlobeEarth(ctx, { lon, lat, visited, rings, image: image as CanvasImageSource | null, day, dragging }, R, px.w / 2, px.h / 2);
+    // Not repainted when only the drag ends: the full-size picture that follows repaints it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lon, lat, visited, rings, image, day, px, R]);
 
   const drag = useRef<{ id: number; x: number; y: number } | null>(null);
