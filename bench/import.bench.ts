@@ -25,6 +25,7 @@ export default async function importBench(): Promise<void> {
   const gpx = bigGpx();
   await withBuiltApp("import", async (url, browser) => {
     const times: number[] = [];
+    const reads: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: "en-US" });
       const page = await context.newPage();
@@ -38,6 +39,7 @@ export default async function importBench(): Promise<void> {
       const t0 = Date.now();
       await (await chooser).setFiles([{ name: "long.gpx", mimeType: "application/gpx+xml", buffer: gpx }]);
       await page.getByText("Routes found: 1").waitFor({ timeout: 60_000 });
+      reads.push((Date.now() - t0) / 1000);
       await page.getByRole("button", { name: "Add to map", exact: true }).tap();
       await page.getByRole("status").getByText("Routes added: 1").waitFor({ timeout: 120_000 });
       times.push((Date.now() - t0) / 1000);
@@ -46,5 +48,6 @@ export default async function importBench(): Promise<void> {
       await context.close();
     }
     report("import 100000-point GPX file to stored route", median(times), "s", { op: "<=", n: 5 });
+    report("import 100000-point GPX file, reading and parsing until listed", median(reads), "s");
   });
 }
