@@ -89,7 +89,8 @@ describe("connections", () => {
     ["the head of a request that never ends", { headersTimeoutMs: 300 }, () => HALF_HEAD],
     [
       "a body that stops arriving",
-      { idleTimeoutMs: 300 },
+      // Long enough for the sign-up before it (its password hashing is silence on the socket too).
+      { idleTimeoutMs: 2000 },
       (token: string) => `${HALF_HEAD}Authorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":`,
     ],
     ["an idle kept-alive connection", { keepAliveTimeoutMs: 300 }, () => "GET /api/v1/routes HTTP/1.1\r\nHost: x\r\n\r\n"],

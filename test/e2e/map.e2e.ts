@@ -182,6 +182,9 @@ test("the view's handle flies and refits by its inputs, and a new look reloads t
     ([lat, lon]) => (window as unknown as W).update({ lines: [], pins: [], dots: [{ lat, lon, color: 0xffffffff, label: "B" }], maxZoom: 9, fitKey: "one" }),
     [LAT + 1, LON + 1],
   );
+  // The refit is animated: wait for it to arrive rather than for a fixed time, which a busy
+  // machine may not keep.
+  await expect.poll(async () => (await camera()).zoom, { timeout: 10_000 }).toBeCloseTo(9, 5);
   await settled();
   let cam = await camera();
   expect(cam.zoom).toBeCloseTo(9, 5);
@@ -229,13 +232,16 @@ test("a refit that cuts a running flight short still stops at maxZoom", async ()
     },
     [LAT, LON],
   );
-  await page.waitForTimeout(1500);
-  const cam = await page.evaluate(() => {
-    const m = (window as unknown as W).map()!;
-    return { zoom: m.getZoom(), lat: m.getCenter().lat };
-  });
-  expect(cam.zoom).toBeCloseTo(14, 5);
-  expect(cam.lat).toBeCloseTo(LAT + 0.000045, 4);
+  const cam = () =>
+    page.evaluate(() => {
+      const m = (window as unknown as W).map()!;
+      return { zoom: m.getZoom(), lat: m.getCenter().lat };
+    });
+  // Where the camera comes to rest; a busy machine draws the animation's frames late.
+  await expect.poll(async () => (await cam()).zoom, { timeout: 15_000 }).toBeCloseTo(14, 5);
+  await page.waitForTimeout(500);
+  expect((await cam()).zoom).toBeCloseTo(14, 5);
+  expect((await cam()).lat).toBeCloseTo(LAT + 0.000045, 4);
   await page.close();
 });
 
@@ -261,6 +267,7 @@ test("a tap beyond the antimeridian reports the longitude wrapped into -180 … 
 
 test("the attribution button sits inside the view, at its bottom left", async () => {
   const page = await openMapPage();
+  await page.waitForSelector(".maplibregl-ctrl-bottom-left .maplibregl-ctrl-attrib-button");
   const boxes = await page.evaluate(() => {
     const rect = (sel: string) => {
       const r = document.querySelector(sel)?.getBoundingClientRect();
@@ -321,6 +328,8 @@ test("a view made still stops following drags and keys, and follows them again, 
   const focusable = () => page.evaluate(() => document.querySelector("canvas")!.tabIndex);
 
   await page.evaluate(() => (window as unknown as W).update({ interactive: false }));
+  // The change reaches the map after React's next render.
+  await expect.poll(focusable).toBe(-1);
   const still = await center();
   await drag();
   await page.mouse.wheel(0, -600);
@@ -330,7 +339,7 @@ test("a view made still stops following drags and keys, and follows them again, 
   expect(await focusable()).toBe(-1);
 
   await page.evaluate(() => (window as unknown as W).update({ interactive: true }));
-  expect(await focusable()).toBe(0);
+  await expect.poll(focusable).toBe(0);
   await drag();
   const moved = await center();
   expect(moved.lon).toBeGreaterThan(still.lon);

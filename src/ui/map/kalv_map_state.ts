@@ -171,7 +171,9 @@ export class KalvMapState {
                 [target.west, target.south],
                 [target.east, target.north],
               ],
-              { padding: fitPadding, duration },
+              // Bounded by the library itself: a busy page may not end the animation within the
+              // wait below, and the clamp after it would then come too early to hold.
+              { padding: fitPadding, duration, maxZoom },
             );
           }
         },
