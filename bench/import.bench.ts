@@ -1,0 +1,53 @@
+// A 100,000-point GPX file imported in headless Chromium at phone size, from the import screen's
+// file input to the stored route with its uncovered cells (the screen's "Routes added" snack).
+import { median, report } from "./report.ts";
+import { withBuiltApp } from "./browser.ts";
+
+const POINTS = 100_000;
+const RUNS = 3;
+
+/** A walk of 100,000 points a second and about 1.4 m apart, north-east from central Moscow. */
+function bigGpx(): Buffer {
+  const rows: string[] = [];
+  const t0 = Date.UTC(2024, 5, 1, 6);
+  for (let i = 0; i < POINTS; i++) {
+    const lat = (55.7522 + i * 0.00001).toFixed(7);
+    const lon = (37.6156 + i * 0.000008).toFixed(7);
+    rows.push(`<trkpt lat="${lat}" lon="${lon}"><time>${new Date(t0 + i * 1000).toISOString()}</time></trkpt>`);
+  }
+  return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Long walk</name><trkseg>
+${rows.join("\n")}
+</trkseg></trk></gpx>`);
+}
+
+export default async function importBench(): Promise<void> {
+  const gpx = bigGpx();
+  await withBuiltApp("import", async (url, browser) => {
+    const times: number[] = [];
+    const reads: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: "en-US" });
+      const page = await context.newPage();
+      await page.goto(`${url}/test/pages/world.html`);
+      await page.waitForFunction(() => "world" in window, undefined, { timeout: 60_000 });
+      await page.evaluate(() => (window as unknown as { world: { ready: Promise<void> } }).world.ready);
+      await page.getByRole("button", { name: "Add a journey", exact: true }).tap();
+      await page.getByRole("button", { name: "Import GPX / KML", exact: true }).tap();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Choose file", exact: true }).tap();
+      const t0 = Date.now();
+      await (await chooser).setFiles([{ name: "long.gpx", mimeType: "application/gpx+xml", buffer: gpx }]);
+      await page.getByText("Routes found: 1").waitFor({ timeout: 60_000 });
+      reads.push((Date.now() - t0) / 1000);
+      await page.getByRole("button", { name: "Add to map", exact: true }).tap();
+      await page.getByRole("status").getByText("Routes added: 1").waitFor({ timeout: 120_000 });
+      times.push((Date.now() - t0) / 1000);
+      const stored = await page.evaluate(() => (window as unknown as { world: { routes(): Promise<{ points: number }[]> } }).world.routes());
+      if (stored.length !== 1 || stored[0].points !== POINTS) throw new Error(`stored ${JSON.stringify(stored)}`);
+      await context.close();
+    }
+    report("import 100000-point GPX file to stored route", median(times), "s", { op: "<=", n: 5 });
+    report("import 100000-point GPX file, reading and parsing until listed", median(reads), "s");
+  });
+}

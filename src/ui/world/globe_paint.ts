@@ -1,0 +1,174 @@
+// Draws the globe: glow, ocean, the earth picture (or flat land until the first one), the visited
+// countries glowing, shading, the day style's atmosphere and the rim.
+import { GlobeProjection, type Ring3 } from "./globe_geometry.ts";
+
+export interface GlobePaint {
+  /** Centre of the projection (the picture's centre when there is a picture). */
+  lon: number;
+  lat: number;
+  visited: ReadonlySet<string>;
+  rings: readonly Ring3[];
+  image: CanvasImageSource | null;
+  day: boolean;
+  /**
+   * Bilinear filtering while the globe is dragged: the half-size pictures of a drag are scaled up
+   * twice, and the finer filter costs the UI thread more than a frame there.
+   */
+  dragging?: boolean;
+}
+
+const rgba = (rgb: number, a: number) => `rgba(${(rgb >> 16) & 255}, ${(rgb >> 8) & 255}, ${rgb & 255}, ${a})`;
+
+type Ctx = CanvasRenderingContext2D;
+
+/**
+ * A radial gradient over the square of half side `half` around (cx, cy): its centre in the
+ * square's units (−1 … 1) and its radius as a fraction of the side.
+ */
+function radial(ctx: Ctx, cx: number, cy: number, half: number, ax: number, ay: number, r: number, stops: [number, string][]): CanvasGradient {
+  const gx = cx + ax * half;
+  const gy = cy + ay * half;
+  const g = ctx.createRadialGradient(gx, gy, 0, gx, gy, r * 2 * half);
+  for (const [at, colour] of stops) g.addColorStop(at, colour);
+  return g;
+}
+
+function disc(ctx: Ctx, cx: number, cy: number, r: number): void {
+  ctx.beginPath();
+  ctx.arc(cx, cy, r, 0, Math.PI * 2);
+}
+
+/** The land and visited outlines as two paths, each ring with a visible point a closed sub-path. */
+export function globePaths(p: GlobePaint, R: number, cx: number, cy: number): { land: Path2D; visited: Path2D } {
+  const land = new Path2D();
+  const visited = new Path2D();
+  const proj = new GlobeProjection(p.lon, p.lat, p.day);
+  const uv: [number, number] = [0, 0];
+  for (const ring of p.rings) {
+    const xyz = ring.xyz;
+    const m = xyz.length / 3;
+    let any = false;
+    for (let k = 0; k < m && !any; k++) any = proj.project(xyz[3 * k], xyz[3 * k + 1], xyz[3 * k + 2], uv);
+    if (!any) continue;
+    const path = p.visited.has(ring.cc) ? visited : land;
+    for (let k = 0; k < m; k++) {
+      proj.project(xyz[3 * k], xyz[3 * k + 1], xyz[3 * k + 2], uv);
+      const x = cx + uv[0] * R;
+      const y = cy - uv[1] * R;
+      if (k === 0) path.moveTo(x, y);
+      else path.lineTo(x, y);
+    }
+    path.closePath();
+  }
+  return { land, visited };
+}
+
+/**
+ * The globe's parts that never move, under the earth: the glow and the ocean. The globe is drawn
+ * in three stacked layers (under, earth, over); painted in that order they give the same picture
+ * as one canvas, and only the earth layer is repainted as the globe turns.
+ */
+export function paintGlobeUnder(ctx: Ctx, R: number, cx: number, cy: number): void {
+  // 1. Glow.
+  disc(ctx, cx, cy, 1.12 * R);
+  ctx.fillStyle = radial(ctx, cx, cy, 1.12 * R, 0, 0, 0.5, [
+    [0.86, rgba(0x3fb8ff, 0.55)],
+    [0.93, rgba(0x3fb8ff, 0.12)],
+    [1, rgba(0x3fb8ff, 0)],
+  ]);
+  ctx.fill();
+  // 2. Ocean.
+  disc(ctx, cx, cy, R);
+  ctx.fillStyle = radial(ctx, cx, cy, R, -0.35, -0.4, 1.1, [
+    [0, "#123A66"],
+    [0.6, "#071A33"],
+    [1, "#030A16"],
+  ]);
+  ctx.fill();
+}
+
+/** The earth layer: the picture or flat land, and the visited countries, clipped to the disc. */
+export function paintGlobeEarth(ctx: Ctx, p: GlobePaint, R: number, cx: number, cy: number): void {
+  const withPic = p.image !== null;
+  // 3. Outlines, and everything up to the rim clipped to the disc.
+  const { land, visited } = globePaths(p, R, cx, cy);
+  ctx.save();
+  disc(ctx, cx, cy, R);
+  ctx.clip();
+  // 4. The earth, or flat land until the first picture.
+  if (p.image) {
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = p.dragging ? "low" : "medium";
+    ctx.drawImage(p.image, cx - R, cy - R, 2 * R, 2 * R);
+  } else {
+    ctx.fillStyle = "#21455C";
+    ctx.fill(land);
+    ctx.lineWidth = 0.6;
+    ctx.strokeStyle = rgba(0x3d6a85, 0.7);
+    ctx.stroke(land);
+  }
+  // 5. Day style: the land's outlines.
+  if (p.day) {
+    ctx.lineWidth = 0.5;
+    ctx.strokeStyle = rgba(0xffffff, 0.35);
+    ctx.stroke(land);
+  }
+  // 6. The visited countries.
+  if (p.visited.size > 0) {
+    ctx.lineJoin = "round";
+    if (p.day) {
+      ctx.fillStyle = rgba(0x35f0dc, 0.3);
+      ctx.fill(visited);
+      ctx.filter = "blur(3.5px)";
+      ctx.lineWidth = 5;
+      ctx.strokeStyle = rgba(0x2ee6ff, 0.85);
+      ctx.stroke(visited);
+      ctx.filter = "none";
+      ctx.lineWidth = 1.3;
+      ctx.strokeStyle = "#9CFBFF";
+      ctx.stroke(visited);
+    } else {
+      ctx.filter = "blur(7px)";
+      ctx.fillStyle = rgba(0x2ed3ff, 0.6);
+      ctx.fill(visited);
+      ctx.filter = "none";
+      ctx.fillStyle = rgba(0x2ed3ff, withPic ? 0.38 : 0.6);
+      ctx.fill(visited);
+      ctx.lineWidth = 1.1;
+      ctx.strokeStyle = "#D6F8FF";
+      ctx.stroke(visited);
+    }
+  }
+  ctx.restore();
+}
+
+/** The layer over the earth: shading, the day style's atmosphere and the rim. */
+export function paintGlobeOver(ctx: Ctx, day: boolean, withPic: boolean, R: number, cx: number, cy: number): void {
+  ctx.save();
+  disc(ctx, cx, cy, R);
+  ctx.clip();
+  // 7. Shading.
+  disc(ctx, cx, cy, R);
+  ctx.fillStyle = radial(ctx, cx, cy, R, -0.45, -0.5, 1.25, [
+    [0, rgba(0xffffff, withPic ? 0.04 : 0.1)],
+    [0.45, rgba(0xffffff, 0)],
+    [1, rgba(0, day ? 0.5 : withPic ? 0.45 : 0.62)],
+  ]);
+  ctx.fill();
+  // 8. Day style: the atmosphere.
+  if (day) {
+    disc(ctx, cx, cy, R);
+    ctx.fillStyle = radial(ctx, cx, cy, R, 0, 0, 0.5, [
+      [0.6, rgba(0x6fc4ff, 0)],
+      [0.88, rgba(0x6fc4ff, 0.16)],
+      [1, rgba(0xa9e2ff, 0.62)],
+    ]);
+    ctx.fill();
+  }
+  ctx.restore();
+  // 9. The rim.
+  disc(ctx, cx, cy, R);
+  ctx.lineWidth = 1.4;
+  ctx.strokeStyle = rgba(0x7fd4ff, 0.55);
+  ctx.stroke();
+}

@@ -1,0 +1,135 @@
+// The globe of the world tab (night style, dragged to turn) and of the world card (day style):
+// the earth picture rendered in a Worker, with the visited countries glowing on top of it.
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { GeoData } from "../../data/geodata.ts";
+import { useController } from "../use_controller.ts";
+import { renderEarthInWorker } from "./earth_renderer.ts";
+import { paintGlobeEarth, paintGlobeOver, paintGlobeUnder } from "./globe_paint.ts";
+import { GlobeState, globeRings, type RenderEarth } from "./globe_state.ts";
+import styles from "./globe_view.module.css";
+
+export interface GlobeViewProps {
+  visitedCc: ReadonlySet<string>;
+  interactive: boolean;
+  day: boolean;
+  /** The renderer of earth pictures; the page's Worker unless a test page brings its own. */
+  render?: RenderEarth<ImageBitmap>;
+  geo?: GeoData;
+}
+
+export function GlobeView({ visitedCc, interactive, day, render = renderEarthInWorker, geo = GeoData.instance }: GlobeViewProps) {
+  const [state] = useState(() => new GlobeState(render, geo, day));
+  useController(state);
+  const box = useRef<HTMLDivElement>(null);
+  const under = useRef<HTMLCanvasElement>(null);
+  const earth = useRef<HTMLCanvasElement>(null);
+  const over = useRef<HTMLCanvasElement>(null);
+  const [px, setPx] = useState({ w: 0, h: 0, dpr: 1 });
+
+  useEffect(() => {
+    state.start(visitedCc);
+    return () => state.dispose();
+    // Only the first set: later ones arrive through setVisited.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+
+  useEffect(() => state.setVisited(visitedCc), [state, visitedCc]);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      const dpr = window.devicePixelRatio || 1;
+      setPx((p) => (p.w === r.width && p.h === r.height && p.dpr === dpr ? p : { w: r.width, h: r.height, dpr }));
+      state.layout(r.width, r.height, dpr);
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [state]);
+
+  // The picture is repainted only when what it shows changes: the projection centre, the
+  // picture, the rings, the visited codes or the size; a drag moves it per finished render.
+  const [lon, lat] = state.paintCentre;
+  const rings = globeRings(geo);
+  const image = state.image;
+  const visited = state.visited;
+  const R = state.radius;
+  const withPic = image !== null;
+  const dragging = state.dragging;
+  useEffect(() => {
+    const ctx = layer(under.current, px);
+    if (ctx) paintGlobeUnder(ctx, R, px.w / 2, px.h / 2);
+  }, [px, R]);
+  useEffect(() => {
+    const ctx = layer(over.current, px);
+    if (ctx) paintGlobeOver(ctx, day, withPic, R, px.w / 2, px.h / 2);
+  }, [px, R, day, withPic]);
+  useEffect(() => {
+    const ctx = layer(earth.current, px);
+    if (ctx) paintGlobeEarth(ctx, { lon, lat, visited, rings, image: image as CanvasImageSource | null, day, dragging }, R, px.w / 2, px.h / 2);
+    // Not repainted when only the drag ends: the full-size picture that follows repaints it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [lon, lat, visited, rings, image, day, px, R]);
+
+  const drag = useRef<{ id: number; x: number; y: number } | null>(null);
+  const handlers = interactive
+    ? {
+        onPointerDown: (e: React.PointerEvent) => {
+          if (drag.current) return;
+          drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+          (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+          state.panStart();
+        },
+        onPointerMove: (e: React.PointerEvent) => {
+          const d = drag.current;
+          if (!d || d.id !== e.pointerId) return;
+          const dx = e.clientX - d.x;
+          const dy = e.clientY - d.y;
+          if (dx === 0 && dy === 0) return;
+          d.x = e.clientX;
+          d.y = e.clientY;
+          state.panUpdate(dx, dy);
+        },
+        onPointerUp: (e: React.PointerEvent) => endDrag(e.pointerId),
+        onPointerCancel: (e: React.PointerEvent) => endDrag(e.pointerId),
+      }
+    : {};
+  function endDrag(id: number) {
+    if (!drag.current || drag.current.id !== id) return;
+    drag.current = null;
+    state.panEnd();
+  }
+
+  return (
+    <div
+      ref={box}
+      className={interactive ? `${styles.globe} ${styles.interactive}` : styles.globe}
+      data-lon={state.lon.toFixed(3)}
+      data-lat={state.lat.toFixed(3)}
+      data-picture={image ? `${state.imageLon.toFixed(3)},${state.imageLat.toFixed(3)}` : ""}
+      {...handlers}
+    >
+      <canvas ref={under} className={styles.canvas} aria-hidden />
+      <canvas ref={earth} className={styles.canvas} aria-hidden />
+      <canvas ref={over} className={styles.canvas} aria-hidden />
+    </div>
+  );
+}
+
+/** A layer's context, cleared, at the device's pixel ratio; its backing store is only resized when the size changes. */
+function layer(c: HTMLCanvasElement | null, px: { w: number; h: number; dpr: number }): CanvasRenderingContext2D | null {
+  if (!c || px.w === 0) return null;
+  const w = Math.round(px.w * px.dpr);
+  const h = Math.round(px.h * px.dpr);
+  if (c.width !== w) c.width = w;
+  if (c.height !== h) c.height = h;
+  const ctx = c.getContext("2d");
+  if (!ctx) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(px.dpr, 0, 0, px.dpr, 0, 0);
+  return ctx;
+}
