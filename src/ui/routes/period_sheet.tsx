@@ -14,7 +14,7 @@ import styles from "./period_sheet.module.css";
 const CHIPS = [PeriodPreset.today, PeriodPreset.week, PeriodPreset.month, PeriodPreset.year, PeriodPreset.all] as const;
 
 const toCalendar = (d: Date) => new CalendarDate(d.getFullYear(), d.getMonth() + 1, d.getDate());
-const fromCalendar = (c: CalendarDate) => new Date(c.year, c.month - 1, c.day);
+const fromCalendar = (c: { year: number; month: number; day: number }) => new Date(c.year, c.month - 1, c.day);
 
 function weekdays(): string[] {
   return AppLocale.isRu ? ["Пн", "Вт", "Ср", "Чт", "Пт", "Сб", "Вс"] : ["Mo", "Tu", "We", "Th", "Fr", "Sa", "Su"];

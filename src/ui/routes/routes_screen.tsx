@@ -92,6 +92,7 @@ export function RoutesScreen() {
 
 function RouteList({ routes, signedIn, onOpen }: { routes: readonly TrackRoute[]; signedIn: boolean; onOpen: (id: string) => void }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the list is drawn from it on every render, never memoised
   const list = useVirtualizer({
     count: routes.length,
     getScrollElement: () => scroller.current,
