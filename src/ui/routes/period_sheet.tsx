@@ -56,7 +56,7 @@ export function PeriodSheet({ initial }: { initial: Period }) {
       </div>
       <I18nProvider locale={AppLocale.isRu ? "ru-RU" : "en-US"}>
         <Calendar
-          aria-label={tr("Выбрать период", "Choose period")}
+          aria-label={tr("Календарь", "Calendar")}
           className={styles.calendar}
           value={null}
           maxValue={today(getLocalTimeZone())}
