@@ -87,8 +87,9 @@ function installableApp(): Plugin[] {
       additionalManifestEntries: assetEntries(),
       maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
       navigateFallback: "/index.html",
-      // Test pages and the app's server are never answered by the app's page.
-      navigateFallbackDenylist: [/^\/test\//, /^\/api\//],
+      // Test pages and the app's server are never answered by the app's page; nor are the
+      // server's public pages, which lie on the app's own address when it serves phones over HTTPS.
+      navigateFallbackDenylist: [/^\/test\//, /^\/api\//, /^\/(terms|privacy)$/, /^\/[ul]\//],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,

@@ -28,9 +28,10 @@ if (https) {
   const origins = lan.map((ip) => `https://${ip}:${appPort}`);
   serverEnv.ALLOWED_ORIGIN = ["loopback", ...origins, ...(serverEnv.ALLOWED_ORIGIN ? [serverEnv.ALLOWED_ORIGIN] : [])].join(",");
   if (origins[0]) serverEnv.KALVORY_PUBLIC_BASE ??= origins[0];
-  // The app calls its server on its own address; the website's pages come from there too.
-  process.env.VITE_SERVER_BASE ??= "/";
-  if (origins[0]) process.env.VITE_WEBSITE ??= origins[0];
+  // The app calls its server on its own (https) address; the website's pages come from there too.
+  const own = origins[0] ?? `https://localhost:${appPort}`;
+  process.env.VITE_SERVER_BASE ??= own;
+  process.env.VITE_WEBSITE ??= own;
 }
 const server = await launch(settingsFrom([], serverEnv));
 const serverUrl = `http://127.0.0.1:${settingsFrom([], serverEnv).port}`;

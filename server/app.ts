@@ -14,6 +14,7 @@ import * as auth from "./auth.ts";
 import * as routes from "./routes.ts";
 import * as live from "./live.ts";
 import * as profile from "./profile.ts";
+import * as legal from "./legal.ts";
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" (the default) keeps nothing. */
@@ -93,6 +94,8 @@ const ENDPOINTS: Endpoint[] = [
   publicPage(`/u/${ID}`, profile.profilePage),
   publicPage(`/u/${ID}/avatar`, profile.avatarImage),
   publicPage(`/l/${ID}`, live.sharePage),
+  publicPage("/terms", legal.termsPage),
+  publicPage("/privacy", legal.privacyPage),
 ];
 
 function isLoopbackOrigin(origin: string): boolean {

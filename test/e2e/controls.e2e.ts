@@ -146,6 +146,35 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("the record item: its words, colour and glyph by phase, grey and disabled while busy", async () => {
+    const phone = await openControls(lang, "&view=bars");
+    const { page, t } = phone;
+    await screenshot(phone, "bottom-bar-and-recording-card");
+    const start = t("Начать запись маршрута", "Start recording a route");
+    const finish = t("Завершить запись маршрута", "Finish recording the route");
+    const item = (bar: string) => page.getByRole("region", { name: bar }).locator("[data-key=record]");
+    const look = (bar: string) =>
+      item(bar).evaluate((b) => ({
+        name: b.getAttribute("aria-label"),
+        text: b.textContent,
+        color: getComputedStyle(b).color,
+        disabled: (b as HTMLButtonElement).disabled,
+        stop: b.querySelector("rect")!.getAttribute("rx") === "1.5",
+      }));
+    expect(await look("idle")).toEqual({ name: start, text: t("Запись", "Record"), color: "rgb(43, 191, 240)", disabled: false, stop: false });
+    for (const bar of ["recording", "paused"]) {
+      expect(await look(bar)).toEqual({ name: finish, text: t("Стоп", "Stop"), color: "rgb(242, 121, 120)", disabled: false, stop: true });
+    }
+    expect(await look("busy")).toEqual({ name: start, text: t("Запись", "Record"), color: "rgb(148, 160, 179)", disabled: true, stop: false });
+    // The selected tab in the accent colour, the others grey; one line each, nothing cut.
+    const routes = page.getByRole("region", { name: "idle" }).getByRole("button", { name: t("Маршруты", "Routes") });
+    expect(await routes.getAttribute("aria-current")).toBe("page");
+    expect(await routes.evaluate((b) => getComputedStyle(b).color)).toBe("rgb(43, 191, 240)");
+    const labels = page.getByRole("region", { name: "idle" }).locator("span:not([aria-hidden])");
+    expect(await labels.evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent))).toEqual([]);
+    await phone.context.close();
+  });
+
   test("the space background's glow and stars, and the logo with its accent letter", async () => {
     const phone = await openControls(lang, "&view=space");
     await phone.page.getByRole("img", { name: "KALVORY" }).waitFor();

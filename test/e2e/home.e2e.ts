@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import type { Services } from "../../src/services/services.ts";
 import { launchBrowser } from "./browser.ts";
-import { GUEST, LANGS, button, openApp, openPhone, screenshot, text } from "./phone.ts";
+import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, type Lang, type Phone, type PhoneOptions } from "./phone.ts";
 
 type W = { kalvory: Promise<Services> };
 const M_PER_DEG = 111_320;
@@ -14,27 +14,38 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
+/** A guest past onboarding opens the app, positioning allowed when a place is given. */
+async function openHome(lang: Lang, geolocation?: PhoneOptions["geolocation"]): Promise<Phone> {
+  const phone = await openPhone(browser, { lang, prefs: GUEST, geolocation });
+  await openApp(phone);
+  return phone;
+}
+
+/** Whether the bar shows the tab of that label as the selected one. */
+const selected = (phone: Phone, label: string) => button(phone.page, label).getAttribute("aria-current").then((v) => v === "page");
+
 describe.each(LANGS)("home screen (%s)", (lang) => {
   test("the four tabs switch, each showing its page, and the first one keeps its map", async () => {
-    const phone = await openPhone(browser, { lang, prefs: GUEST, geolocation: { latitude: 55.75, longitude: 37.62 } });
+    const phone = await openHome(lang, { latitude: 55.75, longitude: 37.62 });
     const { page, t } = phone;
-    await openApp(phone);
-    const map = button(page, t("Карта", "Map"));
-    await expect.poll(() => map.getAttribute("aria-current"), { timeout: 15000 }).toBe("page");
+    const map = t("Карта", "Map");
+    await expect.poll(() => selected(phone, map), { timeout: 15000 }).toBe(true);
     await page.locator("canvas.maplibregl-canvas").waitFor();
     const mapCanvas = await page.locator("canvas.maplibregl-canvas").elementHandle();
+    // The first fog frame is painted in a Worker after the style has loaded.
+    await page.waitForTimeout(2500);
     await screenshot(phone, "home-map");
-    for (const [tab, title] of [
-      [t("Маршруты", "Routes"), t("Маршруты", "Routes")],
-      [t("Мой мир", "My world"), t("Мой мир", "My world")],
-      [t("Профиль", "Profile"), t("Профиль", "Profile")],
+    for (const [name, tab] of [
+      ["routes", t("Маршруты", "Routes")],
+      ["world", t("Мой мир", "My world")],
+      ["profile", t("Профиль", "Profile")],
     ]) {
       await button(page, tab).tap();
-      await expect.poll(() => button(page, tab).getAttribute("aria-current")).toBe("page");
-      expect(await page.getByRole("heading", { name: title }).isVisible()).toBe(true);
-      await screenshot(phone, `home-tab-${["routes", "world", "profile"][[t("Маршруты", "Routes"), t("Мой мир", "My world"), t("Профиль", "Profile")].indexOf(tab)]}`);
+      await expect.poll(() => selected(phone, tab)).toBe(true);
+      expect(await page.getByRole("heading", { name: tab }).isVisible()).toBe(true);
+      await screenshot(phone, `home-tab-${name}`);
     }
-    await map.tap();
+    await button(page, map).tap();
     // The map was built once and kept while the other tabs were shown.
     expect(await mapCanvas!.evaluate((c) => c.isConnected)).toBe(true);
     expect(await mapCanvas!.isVisible()).toBe(true);
@@ -43,17 +54,15 @@ describe.each(LANGS)("home screen (%s)", (lang) => {
   });
 
   test("a change of language builds the home screen anew on its first tab, in the new language", async () => {
-    const phone = await openPhone(browser, { lang, prefs: GUEST });
+    const phone = await openHome(lang);
     const { page, t } = phone;
-    await openApp(phone);
     await button(page, t("Мой мир", "My world")).tap();
-    await expect.poll(() => button(page, t("Мой мир", "My world")).getAttribute("aria-current")).toBe("page");
+    await expect.poll(() => selected(phone, t("Мой мир", "My world"))).toBe(true);
     const other = lang === "ru" ? "en" : "ru";
     await page.evaluate(async (l) => {
       (await (window as unknown as W).kalvory).settings.locale = l;
     }, other);
-    const map = button(page, other === "ru" ? "Карта" : "Map");
-    await expect.poll(() => map.getAttribute("aria-current")).toBe("page");
+    await expect.poll(() => selected(phone, other === "ru" ? "Карта" : "Map")).toBe(true);
     expect(await button(page, t("Мой мир", "My world")).count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(other);
     await phone.context.close();
@@ -64,9 +73,8 @@ describe.each(LANGS)("recording from the record button (%s)", (lang) => {
   test("starts with positions, goes on after a reload mid-route, and stops with the route saved", async () => {
     const start = { lat: 52.52, lon: 13.405 };
     const at = (i: number) => ({ latitude: start.lat + (i * 12) / M_PER_DEG, longitude: start.lon, accuracy: 5 });
-    const phone = await openPhone(browser, { lang, prefs: GUEST, geolocation: at(0) });
+    const phone = await openHome(lang, at(0));
     const { page, context, t } = phone;
-    await openApp(phone);
     const record = button(page, t("Начать запись маршрута", "Start recording a route"));
     const finish = button(page, t("Завершить запись маршрута", "Finish recording the route"));
     await record.waitFor({ timeout: 15000 });
@@ -119,9 +127,8 @@ describe.each(LANGS)("recording from the record button (%s)", (lang) => {
   });
 
   test("a route too short to keep is told in a snack, and nothing is saved", async () => {
-    const phone = await openPhone(browser, { lang, prefs: GUEST, geolocation: { latitude: 48.85, longitude: 2.35, accuracy: 5 } });
+    const phone = await openHome(lang, { latitude: 48.85, longitude: 2.35, accuracy: 5 });
     const { page, t } = phone;
-    await openApp(phone);
     const record = button(page, t("Начать запись маршрута", "Start recording a route"));
     await record.waitFor({ timeout: 15000 });
     await expect.poll(() => record.isEnabled()).toBe(true);
@@ -138,12 +145,11 @@ describe.each(LANGS)("recording from the record button (%s)", (lang) => {
   });
 
   test("without positioning the record button asks for it on the map tab and records nothing", async () => {
-    const phone = await openPhone(browser, { lang, prefs: GUEST });
+    const phone = await openHome(lang);
     const { page, t } = phone;
-    await openApp(phone);
     await button(page, t("Маршруты", "Routes")).tap();
     await button(page, t("Начать запись маршрута", "Start recording a route")).tap();
-    await expect.poll(() => button(page, t("Карта", "Map")).getAttribute("aria-current")).toBe("page");
+    await expect.poll(() => selected(phone, t("Карта", "Map"))).toBe(true);
     await button(page, t("Разрешить", "Allow")).waitFor();
     await screenshot(phone, "home-location-prompt");
     expect(await page.evaluate(async () => (await (window as unknown as W).kalvory).tracker.route)).toBeNull();

@@ -1,6 +1,6 @@
 // Test page: every common control on the app's theme, and buttons that open a page, sheets, a
 // dialog and snacks through the page stack. ?lang=ru|en; ?view=space shows the space background
-// with the logo alone. What each opened thing was closed with is added to "#result".
+// with the logo alone, ?view=bars the bottom bar and the recording card in each of their looks. What each opened thing was closed with is added to "#result".
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppLocale, tr } from "../../src/l10n.ts";
@@ -15,6 +15,9 @@ import { AppCard, Pill } from "../../src/ui/common/surfaces.tsx";
 import { applyTheme } from "../../src/ui/common/theme.ts";
 import "../../src/ui/common/global.css";
 import { Icon } from "../../src/ui/common/icon.tsx";
+import { AppBottomNav } from "../../src/ui/app/app_bottom_nav.tsx";
+import { RecordPhase } from "../../src/ui/app/record_control.ts";
+import { RecordStatusCard } from "../../src/ui/app/record_status_card.tsx";
 import { useEntry, useNav } from "../../src/ui/nav/nav_context.ts";
 import { NavHost } from "../../src/ui/nav/nav_host.tsx";
 import { Navigator } from "../../src/ui/nav/navigator.ts";
@@ -94,6 +97,29 @@ function Gallery() {
   );
 }
 
+/** The bottom bar in each of its looks: idle, recording, paused, and idle while busy. */
+function Bars() {
+  const bar = (phase: RecordPhase, enabled: boolean, label: string) => (
+    <section aria-label={label}>
+      <AppBottomNav tab={1} phase={phase} onTab={() => {}} onStart={enabled ? () => {} : null} onStop={enabled ? () => {} : null} />
+    </section>
+  );
+  return (
+    <div style={{ display: "grid", gap: 24, paddingTop: 24 }}>
+      {bar(RecordPhase.idle, true, "idle")}
+      {bar(RecordPhase.recording, true, "recording")}
+      {bar(RecordPhase.paused, true, "paused")}
+      {bar(RecordPhase.idle, false, "busy")}
+      <div style={{ padding: 16 }}>
+        <RecordStatusCard paused={false} elapsed="1:02:03" distance={tr("4,2 км", "2.6 mi")} onToggle={() => {}} />
+      </div>
+      <div style={{ padding: 16 }}>
+        <RecordStatusCard paused elapsed="59:59" distance={tr("980 м", "980 ft")} onToggle={() => {}} />
+      </div>
+    </div>
+  );
+}
+
 function Space() {
   return (
     <SpaceBackground>
@@ -108,7 +134,7 @@ const nav = new Navigator(new BrowserHistory());
 await loadFonts();
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <NavHost nav={nav}>{params.get("view") === "space" ? <Space /> : <Gallery />}</NavHost>
+    <NavHost nav={nav}>{params.get("view") === "space" ? <Space /> : params.get("view") === "bars" ? <Bars /> : <Gallery />}</NavHost>
   </StrictMode>,
 );
 (window as unknown as { pageReady: boolean }).pageReady = true;

@@ -27,7 +27,9 @@ export function AppBottomNav({ tab, phase, onTab, onStart = null, onStop = null 
     const selected = t.tab === tab;
     return (
       <button key={t.tab} type="button" className={styles.item} aria-current={selected ? "page" : undefined} style={{ color: selected ? "var(--color-nav-accent)" : "var(--color-nav-muted)" }} onClick={() => onTab(t.tab)}>
-        <Icon name={t.icon} size={26} outlined={!selected} />
+        <span className={styles.glyph}>
+          <Icon name={t.icon} size={26} outlined={!selected} />
+        </span>
         <span className={styles.label}>{t.label()}</span>
       </button>
     );
@@ -57,7 +59,7 @@ function RecordItem({ phase, onStart, onStop }: { phase: RecordPhase; onStart: (
       style={{ color }}
       onClick={action ? () => action() : undefined}
     >
-      <svg width="28" height="28" viewBox="0 0 28 28" aria-hidden="true">
+      <svg className={styles.glyph} width="28" height="28" viewBox="0 0 28 28" aria-hidden="true">
         <circle cx="14" cy="14" r="13.1" fill="none" stroke="currentColor" strokeWidth="1.8" />
         {idle ? <rect x="8.5" y="8.5" width="11" height="11" rx="5.5" fill="currentColor" /> : <rect x="9" y="9" width="10" height="10" rx="1.5" fill="currentColor" />}
       </svg>

@@ -5,6 +5,7 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { AuthController } from "../../services/auth.ts";
 import type { LiveShareController } from "../../services/live_share.ts";
 import type { LocationService } from "../../services/location_service.ts";
+import type { NavigationController } from "../../services/navigation.ts";
 import type { Services } from "../../services/services.ts";
 import type { SettingsController } from "../../services/settings.ts";
 import type { Tracker } from "../../services/tracker.ts";
@@ -39,3 +40,4 @@ export const useLocationService = (): LocationService => useController(useServic
 export const useTracker = (): Tracker => useController(useServices().tracker);
 export const useWorld = (): WorldController => useController(useServices().world);
 export const useLiveShare = (): LiveShareController => useController(useServices().liveShare);
+export const useNavigation = (): NavigationController => useController(useServices().navigation);

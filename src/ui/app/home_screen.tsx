@@ -9,7 +9,7 @@ import { useController } from "../use_controller.ts";
 import { AppBottomNav } from "./app_bottom_nav.tsx";
 import { useServices, useTracker } from "./app_services.tsx";
 import { HomeMapTab } from "./home_map_tab.tsx";
-import { useAppLifecycle, type Lifecycle } from "./lifecycle.ts";
+import { followLifecycle, useAppLifecycle, type Lifecycle } from "./lifecycle.ts";
 import { toggleRecording } from "./record_action.ts";
 import { RecordControl, recordPhase } from "./record_control.ts";
 import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
@@ -39,27 +39,14 @@ export function HomeScreen() {
   useEffect(() => {
     mounted.current = true;
     if (settings.gpsEnabled) location.refresh().catch((e: unknown) => debugLog("location", e));
-    nav.snackInset = BAR_HEIGHT;
+    nav.setSnackInset(BAR_HEIGHT);
     return () => {
       mounted.current = false;
-      nav.snackInset = 0;
+      nav.setSnackInset(0);
     };
   }, [settings, location, nav]);
 
-  useAppLifecycle((state: Lifecycle) => {
-    if (!settings.gpsEnabled) return;
-    if (state === "resumed") {
-      location.foreground = true;
-      const log = (e: unknown) => debugLog("resume", e);
-      location.refresh().catch(log);
-      recorder.ensureRunning().catch(log);
-      tracker.refreshAreaToday().catch(log);
-      sync.run().catch(log);
-    } else {
-      location.foreground = false;
-      if (location.holds.size === 0) location.stop().catch((e: unknown) => debugLog("pause", e));
-    }
-  });
+  useAppLifecycle((state: Lifecycle) => followLifecycle(state, { settings, location, recorder, tracker, sync }));
 
   const toggle = () =>
     void toggleRecording({

@@ -1,3 +1,4 @@
+import { debugLog } from "../../core/log.ts";
 import { useEffect, useRef } from "react";
 
 export type Lifecycle = "resumed" | "paused";
@@ -31,4 +32,32 @@ export function useAppLifecycle(onChange: (state: Lifecycle) => void): void {
       window.removeEventListener("pageshow", onShow);
     };
   }, []);
+}
+
+export interface LifecycleDeps {
+  settings: { readonly gpsEnabled: boolean };
+  location: { foreground: boolean; readonly holds: ReadonlySet<string>; refresh(): Promise<void>; stop(): Promise<void> };
+  recorder: { ensureRunning(): Promise<void> };
+  tracker: { refreshAreaToday(): Promise<void> };
+  sync: { run(): Promise<void> };
+}
+
+/**
+ * What the home screen does as the app comes and goes, only while location use is on: back on
+ * screen, positioning, the recording service, today's area and sync are brought up to date; gone,
+ * the position stream stops unless a recording, guidance or a live share holds it.
+ */
+export function followLifecycle(state: Lifecycle, d: LifecycleDeps): void {
+  if (!d.settings.gpsEnabled) return;
+  const log = (e: unknown) => debugLog(state, e);
+  if (state === "resumed") {
+    d.location.foreground = true;
+    d.location.refresh().catch(log);
+    d.recorder.ensureRunning().catch(log);
+    d.tracker.refreshAreaToday().catch(log);
+    d.sync.run().catch(log);
+  } else {
+    d.location.foreground = false;
+    if (d.location.holds.size === 0) d.location.stop().catch(log);
+  }
 }

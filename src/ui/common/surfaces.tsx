@@ -6,36 +6,37 @@ export type Padding = number | string;
 
 const pad = (p: Padding): string => (typeof p === "number" ? `${p}px` : p);
 
-/** A floating stadium-shaped chip; tappable when `onTap` is set. */
-export function Pill({ children, onTap = null, padding = "9px 14px", label }: { children: ReactNode; onTap?: (() => void) | null; padding?: Padding; label?: string }) {
-  const style: CSSProperties = { padding: pad(padding) };
-  if (onTap) {
+interface SurfaceProps {
+  children: ReactNode;
+  onTap?: (() => void) | null;
+  padding?: Padding;
+  /** The accessible name when tappable, if its content does not say it. */
+  label?: string;
+}
+
+/** A button when tappable, otherwise a plain box; the looks are the caller's class. */
+function Surface({ children, onTap = null, padding, label, className }: SurfaceProps & { className: string }) {
+  const style: CSSProperties = { padding: pad(padding ?? 0) };
+  if (!onTap) {
     return (
-      <button type="button" className={`${styles.pill} ${styles.tappable}`} style={style} aria-label={label} onClick={() => onTap()}>
+      <div className={className} style={style}>
         {children}
-      </button>
+      </div>
     );
   }
   return (
-    <div className={styles.pill} style={style}>
+    <button type="button" className={`${className} ${styles.tappable}`} style={style} aria-label={label} onClick={() => onTap()}>
       {children}
-    </div>
+    </button>
   );
 }
 
+/** A floating stadium-shaped chip; tappable when `onTap` is set. */
+export function Pill({ padding = "9px 14px", ...rest }: SurfaceProps) {
+  return <Surface {...rest} padding={padding} className={styles.pill} />;
+}
+
 /** A card on the dark page; tappable (with a press shade) when `onTap` is set. */
-export function AppCard({ children, onTap = null, padding = 16, label }: { children: ReactNode; onTap?: (() => void) | null; padding?: Padding; label?: string }) {
-  const style: CSSProperties = { padding: pad(padding) };
-  if (onTap) {
-    return (
-      <button type="button" className={`${styles.card} ${styles.tappable}`} style={style} aria-label={label} onClick={() => onTap()}>
-        {children}
-      </button>
-    );
-  }
-  return (
-    <div className={styles.card} style={style}>
-      {children}
-    </div>
-  );
+export function AppCard({ padding = 16, ...rest }: SurfaceProps) {
+  return <Surface {...rest} padding={padding} className={styles.card} />;
 }

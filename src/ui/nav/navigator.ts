@@ -74,7 +74,7 @@ export class Navigator extends Observable {
   get snackInset(): number {
     return this._snackInset;
   }
-  set snackInset(px: number) {
+  setSnackInset(px: number): void {
     if (px === this._snackInset) return;
     this._snackInset = px;
     this.notifyListeners();
