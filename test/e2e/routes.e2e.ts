@@ -94,7 +94,7 @@ describe.each(LANGS)("routes tab (%s)", (lang) => {
       { id: "old", agoMs: 400 * DAY, lat: 52.48, lon: 13.35, points: 12 },
     ]);
     await expect.poll(() => rows(page).count()).toBe(3);
-    await page.getByText(new RegExp(`^3 ${t("поездки", "trips")} · ${t("1,6 км", "1.6 km")} · \\+`)).waitFor();
+    await page.getByText(new RegExp(`^3 ${t("поездки", "trips")} · ${t("2,0 км", "2.0 km")} · \\+`)).waitFor();
     await screenshot(phone, "routes-list");
 
     await pickPeriod(phone, t("За всё время", "All time"), async (p) => {
@@ -111,7 +111,9 @@ describe.each(LANGS)("routes tab (%s)", (lang) => {
     // One day picked on the calendar: the day of the route ten days back.
     const target = await calendarDay(page, 10 * DAY);
     await pickPeriod(phone, t("Сегодня", "Today"), async () => {
+      // After "Today" the first tap makes a range up to today; the next starts over on one day.
       await tapDay(phone, target);
+      await day(phone.page, target.day).tap();
       await screenshot(phone, "period-sheet-day");
     });
     await expect.poll(() => rows(page).count()).toBe(1);
@@ -138,11 +140,7 @@ describe.each(LANGS)("routes tab (%s)", (lang) => {
     const { page, t } = phone;
     await openRoutesTab(phone);
     await seedRoutes(page, [{ id: "walk", agoMs: 3 * 3600_000, ...BERLIN, points: 40 }]);
-    page.on("pageerror", (e) => console.log("PAGEERROR", e.message));
-    page.on("console", (m) => console.log("CONSOLE", m.text()));
     await rows(page).first().tap();
-    await page.waitForTimeout(3000);
-    await screenshot(phone, "debug");
     const more = button(page, t("Ещё", "More"));
     await more.waitFor({ timeout: 15000 });
     await text(page, t("Расстояние", "Distance")).waitFor();
@@ -150,7 +148,7 @@ describe.each(LANGS)("routes tab (%s)", (lang) => {
     await page.waitForTimeout(1200);
     await screenshot(phone, "route-detail");
 
-    // The track runs north through the middle of the fitted map.
+    // The track zigzags north through the middle of the fitted map.
     await page.touchscreen.tap(195, 352);
     const add = button(page, t("Добавить фото", "Add photos"));
     await add.waitFor();

@@ -7,7 +7,7 @@ export interface SeedRoute {
   id: string;
   /** Start, in milliseconds before now. */
   agoMs: number;
-  /** A straight line northwards from this point, one point every ~28 m and 10 s. */
+  /** A zigzag northwards from this point, one point every ~28 m north and 10 s, 20 m apart east and west. */
   lat: number;
   lon: number;
   points: number;
@@ -22,7 +22,7 @@ export async function seedRoutes(page: Page, routes: readonly SeedRoute[]): Prom
     const now = Date.now();
     for (const r of specs) {
       const t0 = Math.floor((now - r.agoMs) / 1000);
-      const pts = Array.from({ length: r.points }, (_, i) => ({ lat: r.lat + i * 0.00025, lon: r.lon, t: t0 + i * 10, gap: false }));
+      const pts = Array.from({ length: r.points }, (_, i) => ({ lat: r.lat + i * 0.00025, lon: r.lon + (i % 2) * 0.0003, t: t0 + i * 10, gap: false }));
       const durationS = (r.points - 1) * 10;
       await s.tracker.importRoute(
         {
@@ -30,7 +30,7 @@ export async function seedRoutes(page: Page, routes: readonly SeedRoute[]): Prom
           startedAt: new Date(t0 * 1000),
           endedAt: new Date((t0 + durationS) * 1000),
           mode: r.mode ?? "walk",
-          distanceM: (r.points - 1) * 27.8,
+          distanceM: (r.points - 1) * 34.3,
           durationS,
           areaM2: 0,
           finished: true,
