@@ -22,6 +22,9 @@ const FIT_PADDING = { left: 40, top: 40, right: 40, bottom: 40 };
 /** Row height before it is measured, with the 8 px between rows. */
 const ROW_ESTIMATE = 78;
 
+// Only marks the moment for performance measurements; the tab itself needs nothing from the map.
+const markReady = () => performance.mark("kalvory:routes-map");
+
 export const routeColor = (i: number): number => ROUTE_COLORS[i % ROUTE_COLORS.length];
 
 /** The map's lines: the newest route last, so it lies on top. */
@@ -72,7 +75,7 @@ export function RoutesScreen() {
         </Pill>
       </div>
       <div className={styles.mapFrame}>
-        <KalvMap lines={lines} fitKey={fitKey} fitPadding={FIT_PADDING} maxZoom={15} interactive dark={null} />
+        <KalvMap lines={lines} fitKey={fitKey} fitPadding={FIT_PADDING} maxZoom={15} interactive dark={null} onReady={markReady} />
       </div>
       {routes.length > 0 && (
         <div className={styles.totals}>
