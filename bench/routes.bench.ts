@@ -18,6 +18,9 @@ export default async function (): Promise<void> {
     const page = await context.newPage();
     page.on("crash", () => console.error("page crashed"));
     page.on("pageerror", (e) => console.error("page error:", e.message));
+    page.on("console", (m) => {
+      if (m.text().startsWith("bench:")) console.error(m.text(), new Date().toISOString());
+    });
     await page.goto(url + "/");
     await page.evaluate(async (n) => {
       const s = await (window as unknown as { kalvory: Promise<Services> }).kalvory;
@@ -50,7 +53,9 @@ export default async function (): Promise<void> {
         );
       }
       await Promise.all(writes);
+      console.debug("bench: stored");
       await s.world.refresh();
+      console.debug("bench: refreshed");
     }, ROUTES);
 
     const tab = page.getByRole("button", { name: "Routes", exact: true });
