@@ -122,6 +122,11 @@ export class Services implements ServiceFields {
     this._files = files;
   }
 
+  /** The app's own files (route photos). */
+  get files(): AppFiles {
+    return this._files;
+  }
+
   /** The travel importer, made on first use. */
   get importer(): TravelImporter {
     return (this._importer ??= new TravelImporter(this.tracker));

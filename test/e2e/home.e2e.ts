@@ -31,6 +31,7 @@ describe.each(LANGS)("home screen (%s)", (lang) => {
     const map = t("Карта", "Map");
     await expect.poll(() => selected(phone, map), { timeout: 15000 }).toBe(true);
     await page.locator("canvas.maplibregl-canvas").waitFor();
+    const mapCanvas = await page.locator("canvas.maplibregl-canvas").elementHandle();
     // The first fog frame is painted in a Worker after the style has loaded.
     await page.waitForTimeout(2500);
     await screenshot(phone, "home-map");
@@ -46,8 +47,8 @@ describe.each(LANGS)("home screen (%s)", (lang) => {
     }
     await button(page, map).tap();
     // The map was built once and kept while the other tabs were shown.
-    expect(await page.locator("canvas.maplibregl-canvas").count()).toBe(1);
-    expect(await page.locator("canvas.maplibregl-canvas").isVisible()).toBe(true);
+    expect(await mapCanvas!.evaluate((c) => c.isConnected)).toBe(true);
+    expect(await mapCanvas!.isVisible()).toBe(true);
     expect(await text(page, t("Маршруты", "Routes")).count()).toBeGreaterThan(0);
     await phone.context.close();
   });
@@ -107,6 +108,11 @@ describe.each(LANGS)("recording from the record button (%s)", (lang) => {
     await text(page, t("Идёт запись", "Recording")).waitFor();
 
     await finish.tap();
+    // The saved route opens on its own page; back from it, the bar offers a new recording.
+    await button(page, t("Ещё", "More")).waitFor({ timeout: 15000 });
+    await text(page, t("Расстояние", "Distance")).waitFor();
+    await screenshot(phone, "home-stop-route-page");
+    await button(page, t("Назад", "Back")).tap();
     await record.waitFor();
     expect(await text(page, t("Идёт запись", "Recording")).count()).toBe(0);
     const saved = await page.evaluate(async (id) => {

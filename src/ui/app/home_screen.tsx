@@ -11,6 +11,8 @@ import { useServices, useTracker } from "./app_services.tsx";
 import { followLifecycle, useAppLifecycle, type Lifecycle } from "./lifecycle.ts";
 import { toggleRecording } from "./record_action.ts";
 import { RecordControl, recordPhase } from "./record_control.ts";
+import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
+import { RoutesScreen } from "../routes/routes_screen.tsx";
 import { TabPlaceholder } from "./tab_placeholder.tsx";
 import { MapScreen } from "../map/map_screen.tsx";
 import styles from "./home_screen.module.css";
@@ -53,15 +55,14 @@ export function HomeScreen() {
       location,
       mounted: () => mounted.current,
       snack: (text) => showSnack(nav, text),
-      // The saved route's page comes with the routes screens; until then nothing opens.
-      openRoute: () => {},
+      openRoute: (id) => void nav.push(<RouteDetailScreen routeId={id} />),
       showMapTab: () => showTab(0),
     });
   const action = recordControl.busy ? null : toggle;
 
   const pages: [number, () => ReactNode][] = [
     [0, () => <MapScreen recordControl={recordControl} />],
-    [1, () => <TabPlaceholder title={tr("Маршруты", "Routes")} />],
+    [1, () => <RoutesScreen />],
     [2, () => <TabPlaceholder title={tr("Мой мир", "My world")} />],
     [3, () => <TabPlaceholder title={tr("Профиль", "Profile")} />],
   ];

@@ -30,16 +30,20 @@ export function KalvoryApp({ boot, nav: given }: { boot: Promise<AppServices>; n
     };
   }, [boot]);
 
-  return (
-    <NavHost nav={nav}>
-      {state.services === null ? (
+  if (state.services === null) {
+    return (
+      <NavHost nav={nav}>
         <SplashScreen error={state.error === null ? null : String(state.error)} />
-      ) : (
-        <ServicesProvider services={state.services}>
-          <Shell />
-        </ServicesProvider>
-      )}
-    </NavHost>
+      </NavHost>
+    );
+  }
+  // Above the page stack, so that pages, sheets and dialogs pushed from a screen reach it too.
+  return (
+    <ServicesProvider services={state.services}>
+      <NavHost nav={nav}>
+        <Shell />
+      </NavHost>
+    </ServicesProvider>
   );
 }
 

@@ -6,7 +6,7 @@ import type { Map as MlMap } from "maplibre-gl";
 import { fmtDistShort, tr } from "../../l10n.ts";
 import { LocationStatus } from "../../services/location_service.ts";
 import type { Place } from "../../services/navigation.ts";
-import { ServicesProvider, useLiveShare, useLocationService, useServices, useSettings, useTracker, useWorld } from "../app/app_services.tsx";
+import { useLiveShare, useLocationService, useServices, useSettings, useTracker, useWorld } from "../app/app_services.tsx";
 import { useAppLifecycle } from "../app/lifecycle.ts";
 import { fmtElapsed, type RecordControl } from "../app/record_control.ts";
 import { RecordStatusCard } from "../app/record_status_card.tsx";
@@ -133,14 +133,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
     void st._syncData();
   });
 
-  // Sheets are drawn by the page stack above the screens, outside the container's provider.
-  const pickPlace = async (title: string | null): Promise<Place | null> =>
-    showAppSheet<Place>(
-      nav,
-      <ServicesProvider services={services}>
-        <RouteSearchSheet title={title} />
-      </ServicesProvider>,
-    );
+  const pickPlace = async (title: string | null): Promise<Place | null> => showAppSheet<Place>(nav, <RouteSearchSheet title={title} />);
   const pickDestination = async () => {
     const p = await pickPlace(null);
     if (p) await navigation.setDestination(p);

@@ -32,7 +32,12 @@ export function NavHost({ nav, children }: { nav: Navigator; children: ReactNode
       {nav.snack && (
         <div className={styles.snackArea} style={{ bottom: `calc(${snackBottom}px + env(safe-area-inset-bottom, 0px))` }}>
           <div key={nav.snack.id} role="status" className={styles.snack}>
-            {nav.snack.text}
+            <span className={styles.snackText}>{nav.snack.text}</span>
+            {nav.snack.action && (
+              <button type="button" className={styles.snackAction} onClick={nav.snack.action.onTap}>
+                {nav.snack.action.label}
+              </button>
+            )}
           </div>
         </div>
       )}

@@ -101,5 +101,15 @@ describe("Navigator", () => {
       vi.advanceTimersByTime(1000);
       expect(nav.snack).toBeNull();
     });
+
+    test("a lasting snack stays until its action is taken, which hides it first", () => {
+      const taken: (string | undefined)[] = [];
+      nav.showSnack("trimmed", null, { label: "Undo", onTap: () => taken.push(nav.snack?.text) });
+      vi.advanceTimersByTime(60_000);
+      expect(nav.snack?.text).toBe("trimmed");
+      nav.snack!.action!.onTap();
+      expect(taken).toEqual([undefined]);
+      expect(nav.snack).toBeNull();
+    });
   });
 });

@@ -14,9 +14,15 @@ export interface NavEntry {
   readonly dismissible: boolean;
 }
 
+export interface SnackAction {
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
 export interface Snack {
   readonly id: number;
   readonly text: string;
+  readonly action: SnackAction | null;
 }
 
 /** The browser's history as the stack needs it: one entry per open page, sheet or dialog. */
@@ -106,12 +112,26 @@ export class Navigator extends Observable {
     this.notifyListeners();
   }
 
-  /** Shows a short message; a new one replaces the one shown, it never waits behind it. */
-  showSnack(text: string, ms = SNACK_MS): void {
+  /**
+   * Shows a short message; a new one replaces the one shown, it never waits behind it. With `ms`
+   * null it stays until it is replaced, hidden or its action is taken; the action hides it.
+   */
+  showSnack(text: string, ms: number | null = SNACK_MS, action: SnackAction | null = null): void {
     if (this._snackTimer !== null) clearTimeout(this._snackTimer);
-    const snack = { id: this._nextId++, text };
+    const id = this._nextId++;
+    const snack: Snack = {
+      id,
+      text,
+      action: action && {
+        label: action.label,
+        onTap: () => {
+          this.hideSnack(id);
+          action.onTap();
+        },
+      },
+    };
     this._snack = snack;
-    this._snackTimer = setTimeout(() => this.hideSnack(snack.id), ms);
+    this._snackTimer = ms === null ? null : setTimeout(() => this.hideSnack(snack.id), ms);
     this.notifyListeners();
   }
 

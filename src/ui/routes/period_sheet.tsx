@@ -1,0 +1,95 @@
+// The period sheet: preset chips, a month calendar on which one day or a range of days is
+// picked, a summary line and the button that hands the period back to the routes tab.
+import { CalendarDate, getLocalTimeZone, today } from "@internationalized/date";
+import { useState } from "react";
+import { Button, Calendar, CalendarCell, CalendarGrid, CalendarGridBody, CalendarGridHeader, CalendarHeaderCell, I18nProvider } from "react-aria-components";
+import { AppLocale, fmtMonthYear, tr } from "../../l10n.ts";
+import { PrimaryButton } from "../common/buttons.tsx";
+import { Icon } from "../common/icon.tsx";
+import { SheetFrame } from "../common/sheet_frame.tsx";
+import { useEntry } from "../nav/nav_context.ts";
+import { PeriodPreset, dayStart, initialPick, periodLabel, pickDay, pickPreset, pickSummary, pickedPeriod, presetPeriod, sameDay, type Period, type PeriodPick } from "./period.ts";
+import styles from "./period_sheet.module.css";
+
+const CHIPS = [PeriodPreset.today, PeriodPreset.week, PeriodPreset.month, PeriodPreset.year, PeriodPreset.all] as const;
+
+const toCalendar = (d: Date) => new CalendarDate(d.getFullYear(), d.getMonth() + 1, d.getDate());
+const fromCalendar = (c: { year: number; month: number; day: number }) => new Date(c.year, c.month - 1, c.day);
+
+function weekdays(): string[] {
+  return AppLocale.isRu ? ["Пн", "Вт", "Ср", "Чт", "Пт", "Сб", "Вс"] : ["Mo", "Tu", "We", "Th", "Fr", "Sa", "Su"];
+}
+
+export function PeriodSheet({ initial }: { initial: Period }) {
+  const entry = useEntry();
+  const [pick, setPick] = useState<PeriodPick>(() => initialPick(initial));
+  const now = new Date();
+  const names = weekdays();
+  let headerIndex = 0;
+
+  const cellClass = (date: CalendarDate, outside: boolean, disabled: boolean): string => {
+    const d = fromCalendar(date);
+    const { from, to } = pick;
+    const isEnd = (from !== null && sameDay(d, from)) || (to !== null && sameDay(d, to));
+    const inside = from !== null && to !== null && d >= dayStart(from) && d <= to;
+    const cls = [styles.cell];
+    if (disabled && d > now) cls.push(styles.future);
+    else if (isEnd) cls.push(styles.end);
+    else if (inside) cls.push(styles.band);
+    else if (outside) cls.push(styles.outside);
+    return cls.join(" ");
+  };
+
+  const focused = toCalendar(pick.month);
+  return (
+    <SheetFrame title={tr("Выбрать период", "Choose period")}>
+      <div className={styles.chips}>
+        {CHIPS.map((kind) => {
+          const text = kind === PeriodPreset.all ? tr("Всё время", "All time") : periodLabel(presetPeriod(kind, now));
+          const on = kind === pick.preset;
+          return (
+            <button key={kind} type="button" aria-pressed={on} className={`${styles.chip} ${on ? styles.chipOn : ""}`} onClick={() => setPick((s) => pickPreset(s, kind))}>
+              {text}
+            </button>
+          );
+        })}
+      </div>
+      <I18nProvider locale={AppLocale.isRu ? "ru-RU" : "en-US"}>
+        <Calendar
+          aria-label={tr("Календарь", "Calendar")}
+          className={styles.calendar}
+          value={null}
+          maxValue={today(getLocalTimeZone())}
+          firstDayOfWeek="mon"
+          focusedValue={focused}
+          onFocusChange={(c) => {
+            if (c.year !== focused.year || c.month !== focused.month) setPick((s) => ({ ...s, month: new Date(c.year, c.month - 1, 1) }));
+          }}
+          onChange={(c) => setPick((s) => pickDay(s, fromCalendar(c)))}
+        >
+          <div className={styles.monthBar}>
+            <Button slot="previous" className={styles.monthButton} aria-label={tr("Предыдущий месяц", "Previous month")}>
+              <Icon name="chevron_left" size={26} />
+            </Button>
+            <div className={styles.monthTitle}>{fmtMonthYear(pick.month)}</div>
+            <Button slot="next" className={styles.monthButton} aria-label={tr("Следующий месяц", "Next month")}>
+              <Icon name="chevron_right" size={26} />
+            </Button>
+          </div>
+          <CalendarGrid className={styles.grid} weekdayStyle="short">
+            <CalendarGridHeader>{() => <CalendarHeaderCell className={styles.weekday}>{names[headerIndex++ % 7]}</CalendarHeaderCell>}</CalendarGridHeader>
+            <CalendarGridBody>
+              {(date) => (
+                <CalendarCell date={date} className={({ isOutsideMonth, isDisabled }) => cellClass(date, isOutsideMonth, isDisabled)}>
+                  {({ formattedDate }) => formattedDate}
+                </CalendarCell>
+              )}
+            </CalendarGridBody>
+          </CalendarGrid>
+        </Calendar>
+      </I18nProvider>
+      <p className={styles.summary}>{pickSummary(pick)}</p>
+      <PrimaryButton label={tr("Показать маршруты", "Show routes")} onTap={() => entry?.close(pickedPeriod(pick))} />
+    </SheetFrame>
+  );
+}

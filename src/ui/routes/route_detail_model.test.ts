@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from "vitest";
+import { Observable } from "../../core/observable.ts";
+import { trackPoint, type RoutePhoto, type TrackRoute } from "../../data/models.ts";
+import { MemoryFiles } from "../../platform/files/files.ts";
+import { RouteDetailModel, type DetailDeps, type DetailUi } from "./route_detail_model.ts";
+
+const route: TrackRoute = {
+  id: "R",
+  startedAt: new Date(2024, 4, 1, 10),
+  endedAt: new Date(2024, 4, 1, 11),
+  mode: "walk",
+  distanceM: 500,
+  durationS: 3600,
+  areaM2: 0,
+  finished: true,
+  synced: true,
+  preview: [],
+  serverRev: null,
+};
+const points = [trackPoint(52.5, 13.4, 100), trackPoint(52.501, 13.4, 110), trackPoint(52.502, 13.4, 120)];
+
+function setup(over: Partial<DetailDeps["store"]> = {}, deps: Partial<DetailDeps> = {}) {
+  const files = new MemoryFiles();
+  const photos: RoutePhoto[] = [];
+  const calls: string[] = [];
+  const tracker = Object.assign(new Observable(), {
+    pendingBridges: new Map<string, unknown>(),
+    restoreRoute: vi.fn(async () => {}),
+    repairRoute: vi.fn(async () => false),
+  });
+  const d: DetailDeps = {
+    store: {
+      route: async () => route,
+      points: async () => points,
+      photos: async () => [...photos],
+      addPhoto: async (p) => void photos.push(p),
+      deletePhoto: async () => {},
+      ...over,
+    },
+    tracker,
+    world: { refresh: async () => void calls.push("refresh") },
+    sync: {
+      deleteRoute: async () => {
+        calls.push("deleteRoute");
+      },
+    },
+    recorder: { batteryUse: async () => null },
+    files,
+    geo: { ensureLoaded: async () => {}, citiesAt: () => [] },
+    pickImages: async () => [],
+    drawPin: async () => new Uint8Array([1]),
+    ...deps,
+  };
+  const ui: DetailUi = {
+    snack: vi.fn(),
+    undoSnack: vi.fn(),
+    confirm: async () => true,
+    openViewer: async () => null,
+    openTrim: async () => null,
+    close: vi.fn(),
+  };
+  return { model: new RouteDetailModel("R", d, ui), files, photos, calls, ui, d };
+}
+
+const settle = () => new Promise((ok) => setTimeout(ok, 0));
+
+describe("RouteDetailModel", () => {
+  it("a failed first read ends the waiting with a failure instead of a spinner for ever", async () => {
+    const { model } = setup({ route: () => Promise.reject(new Error("disk")) });
+    model.start();
+    await settle();
+    expect(model.loaded).toBe(false);
+    expect(model.loadFailed).toBe(true);
+    model.dispose();
+  });
+
+  it("photos added at a point get consecutive times and the point's position, and open their group", async () => {
+    const pick = async () => [new File(["a"], "a.jpg", { type: "image/jpeg" }), new File(["b"], "b.jpg", { type: "image/jpeg" })];
+    const { model, photos, files } = setup({}, { pickImages: pick });
+    await model.load();
+    await model.addPhotos(110, 52.501, 13.4);
+    expect(photos.map((p) => [p.t, p.lat, p.lon])).toEqual([
+      [110, 52.501, 13.4],
+      [111, 52.501, 13.4],
+    ]);
+    expect(files.files.size).toBe(2);
+    expect(model.group?.photos.map((p) => p.id)).toEqual(photos.map((p) => p.id));
+    expect(model.adding).toBe(false);
+  });
+
+  it("a failing store while adding photos says so and ends the busy state", async () => {
+    const pick = async () => [new File(["a"], "a.jpg", { type: "image/jpeg" })];
+    const { model, ui } = setup({ addPhoto: () => Promise.reject(new Error("full")) }, { pickImages: pick });
+    await model.load();
+    await model.addPhotos(110, 52.501, 13.4);
+    expect(ui.snack).toHaveBeenCalledWith("Couldn’t add the photo.");
+    expect(model.adding).toBe(false);
+  });
+
+  it("a delete removes the route before its files, and a failed one keeps the files", async () => {
+    const ok = setup();
+    await ok.files.savePhoto("p.jpg", new Blob(["x"]));
+    ok.photos.push({ id: "P", routeId: "R", path: "photos/p.jpg", t: 105, lat: null, lon: null });
+    await ok.model.load();
+    const spy = vi.spyOn(ok.files, "deletePhoto").mockImplementation(async () => void ok.calls.push("file"));
+    await ok.model.delete();
+    expect(ok.calls).toEqual(["deleteRoute", "file", "refresh"]);
+    expect(ok.ui.close).toHaveBeenCalled();
+    spy.mockRestore();
+
+    const bad = setup({}, { sync: { deleteRoute: () => Promise.reject(new Error("locked")) } });
+    await bad.files.savePhoto("p.jpg", new Blob(["x"]));
+    bad.photos.push({ id: "P", routeId: "R", path: "photos/p.jpg", t: 105, lat: null, lon: null });
+    await bad.model.load();
+    await bad.model.delete();
+    expect(bad.files.files.size).toBe(1);
+    expect(bad.ui.close).not.toHaveBeenCalled();
+    expect(bad.ui.snack).toHaveBeenCalledWith("Couldn’t delete the route.");
+  });
+
+  it("a change notification reloads only when the route's distance, end or preview changed", async () => {
+    let current = route;
+    const { model, d } = setup({ route: async () => current });
+    await model.load();
+    const pointsSpy = vi.spyOn(d.store, "points");
+    await model.onChange();
+    expect(pointsSpy).not.toHaveBeenCalled();
+    current = { ...route, distanceM: 400 };
+    await model.onChange();
+    expect(pointsSpy).toHaveBeenCalledTimes(1);
+  });
+});
