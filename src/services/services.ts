@@ -11,7 +11,7 @@ import { defaultSecureStorage, type SecureStorage } from "../platform/secure_sto
 import { openStoreWorker } from "../platform/sqlite/store_client.ts";
 import { ApiClient } from "./api.ts";
 import { AuthController } from "./auth.ts";
-import type { GapBridgerOptions } from "./gap_bridge.ts";
+import { pendingFromList, pendingToList, type GapBridgerOptions } from "./gap_bridge.ts";
 import { LiveShareController } from "./live_share.ts";
 import { LocationService, LocationStatus } from "./location_service.ts";
 import { MapStyles } from "./map_style.ts";
@@ -64,26 +64,6 @@ interface ServiceFields {
   recorder: Recorder;
   profile: ProfileController;
   network: NetworkWatch;
-}
-
-/** Reads the stored "pendingBridges" list into the tracker's map of route id → point times. */
-export function pendingFromSettings(stored: readonly string[]): Map<string, Set<number>> {
-  const pending = new Map<string, Set<number>>();
-  for (const entry of stored) {
-    const colon = entry.indexOf(":");
-    if (colon <= 0) continue;
-    const times = new Set<number>();
-    for (const piece of entry.slice(colon + 1).split(",")) {
-      if (/^[+-]?\d+$/.test(piece.trim())) times.add(Number(piece.trim()));
-    }
-    if (times.size > 0) pending.set(entry.slice(0, colon), times);
-  }
-  return pending;
-}
-
-/** The tracker's pending map as the stored list: "<route id>:<time>,<time>…", in the map's order. */
-export function pendingToSettings(pending: ReadonlyMap<string, ReadonlySet<number>>): string[] {
-  return [...pending].map(([id, times]) => `${id}:${[...times].join(",")}`);
 }
 
 export class Services implements ServiceFields {
@@ -166,8 +146,8 @@ export class Services implements ServiceFields {
       void world.refresh();
       void sync.run();
     };
-    tracker.pendingBridges = pendingFromSettings(settings.pendingBridges);
-    tracker.onPendingChanged = () => void settings.setPendingBridges(pendingToSettings(tracker.pendingBridges));
+    tracker.pendingBridges = pendingFromList(settings.pendingBridges);
+    tracker.onPendingChanged = () => void settings.setPendingBridges(pendingToList(tracker.pendingBridges));
     auth.onSessionLost = () => {
       settings.sessionLost = true;
       settings.guest = true;

@@ -13,7 +13,8 @@ import { freshMemoryPrefs, type MemoryPrefs, type PrefValue } from "../../src/pl
 import { MemorySecureStorage } from "../../src/platform/secure_storage/memory.ts";
 import { openMemoryDatabase } from "../../src/platform/sqlite/node.ts";
 import { MapStyles } from "../../src/services/map_style.ts";
-import { pendingFromSettings, Services, type ServicesPlatform } from "../../src/services/services.ts";
+import { pendingFromList } from "../../src/services/gap_bridge.ts";
+import { Services, type ServicesPlatform } from "../../src/services/services.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
 
 const FIXTURES = resolve(import.meta.dirname, "../fixtures/geo");
@@ -81,7 +82,7 @@ describe("the stored list of pending road bridges", () => {
     ["whole numbers among others", ["r1:5,x,7"], { r1: [5, 7] }],
     ["a later entry replaces an earlier one", ["r1:5", "r2:9", "r1:6"], { r1: [6], r2: [9] }],
   ])("%s", (_name, stored, expected) => {
-    const read = Object.fromEntries([...pendingFromSettings(stored)].map(([id, t]) => [id, [...t]]));
+    const read = Object.fromEntries([...pendingFromList(stored)].map(([id, t]) => [id, [...t]]));
     expect(read).toEqual(expected);
   });
 
