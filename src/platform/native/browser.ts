@@ -2,6 +2,7 @@
 // state, each answering its named channels. Called once at start-up, before the services that
 // use the channels are made.
 import { appFiles, type AppFiles } from "../files/files.ts";
+import { pickFiles } from "../picker/picker.ts";
 import { BrowserPositioning, PositioningError } from "../positioning/browser.ts";
 import { MotionHost } from "./motion_host.ts";
 import { registerBrowserNetworkHost } from "./network_host.ts";
@@ -45,15 +46,7 @@ const EXT: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "
 /** A file input opened inside the user's tap; the picked image is stored as a photo file. */
 export function browserPhoto(files: AppFiles = appFiles()): TakePhoto {
   return (source) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    if (source === "camera") input.setAttribute("capture", "environment");
-    const picked = new Promise<File | null>((ok) => {
-      input.addEventListener("change", () => ok(input.files?.[0] ?? null), { once: true });
-      input.addEventListener("cancel", () => ok(null), { once: true });
-    });
-    input.click();
+    const picked = pickFiles({ accept: "image/*", camera: source === "camera" }).then((fs) => fs[0] ?? null);
     return picked.then(async (file) => {
       if (!file) return null;
       if (!file.type.startsWith("image/")) throw new Error(`not an image: ${file.type || "unknown type"}`);

@@ -1,6 +1,7 @@
 // Route photo files: picked images copied into the app's photo directory, read back, removed.
 // The rows that point at them are the detail screen's business.
 import type { AppFiles } from "../../platform/files/files.ts";
+import { pickFiles } from "../../platform/picker/picker.ts";
 
 /**
  * The stored file's extension from the picked file's name: from its last dot, lower-cased, when
@@ -23,21 +24,7 @@ export type PickImages = () => Promise<File[]>;
  * the browser refuses to open it; closing it without a choice answers nothing.
  */
 export function browserPickImages(): PickImages {
-  return () => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    input.multiple = true;
-    // Kept in the page while it is open, so tests and assistive tools can find it.
-    input.hidden = true;
-    document.body.append(input);
-    const picked = new Promise<File[]>((ok) => {
-      input.addEventListener("change", () => ok([...(input.files ?? [])]), { once: true });
-      input.addEventListener("cancel", () => ok([]), { once: true });
-    }).finally(() => input.remove());
-    input.click();
-    return picked;
-  };
+  return () => pickFiles({ accept: "image/*", multiple: true });
 }
 
 /** Copies the picked images into the photo directory; a file that fails is skipped. */
