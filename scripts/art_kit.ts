@@ -25,7 +25,7 @@ export function registerFonts(): void {
   const add = (file: string, family: string) => {
     if (!GlobalFonts.registerFromPath(resolve(modules, file), family)) throw new Error(`font ${file} did not load`);
   };
-  for (const subset of ["latin", "cyrillic"]) {
+  for (const subset of ["latin", "latin-ext", "cyrillic"]) {
     for (const weight of ["500", "600", "700", "800"]) {
       for (const style of ["normal", "italic"]) add(`@fontsource/montserrat/files/montserrat-${subset}-${weight}-${style}.woff2`, "Mont");
     }
