@@ -159,18 +159,48 @@ function skyline(ctx: Ctx, seed: number, baseY: number): void {
 function contours(ctx: Ctx, seed: number, mask: (x: number, y: number) => number): void {
   const W = CARD_W * S;
   const H = CARD_H * S;
-  const levels = 9;
-  const field = (x: number, y: number) => fbm(seed, x / 520, y / 520, 0, 4, 0.45);
-  const layer = noiseLayer(W, H, 1, (x, y) => {
-    const m = mask(x / S, y / S);
-    if (m <= 0) return [0, 0, 0, 0];
-    const v = field(x, y) * levels * 2.2;
-    const dv = Math.hypot(field(x + 2, y) * levels * 2.2 - v, field(x, y + 2) * levels * 2.2 - v) / 2 || 1e-6;
-    // Distance to the nearest level in pixels; a line about 1.6 px wide.
-    const dist = Math.abs(v - Math.round(v)) / dv;
-    const a = 1 - smoothstep(0.4, 1.3, dist);
-    return [120, 205, 255, a * 0.16 * m];
-  });
+  // The field on a grid of every second pixel, read back bilinearly: the lines stay crisp at a
+  // quarter of the noise's cost.
+  const step = 2;
+  const gw = W / step + 2;
+  const gh = H / step + 2;
+  const grid = new Float32Array(gw * gh);
+  for (let j = 0; j < gh; j++) {
+    for (let i = 0; i < gw; i++) {
+      if (mask((i * step) / S, (j * step) / S) <= 0 && mask(((i - 1) * step) / S, ((j - 1) * step) / S) <= 0) continue;
+      grid[j * gw + i] = fbm(seed, (i * step) / 520, (j * step) / 520, 0, 4, 0.45) * 20;
+    }
+  }
+  const at = (x: number, y: number) => {
+    const gx = x / step;
+    const gy = y / step;
+    const i = Math.floor(gx);
+    const j = Math.floor(gy);
+    const tx = gx - i;
+    const ty = gy - j;
+    const k = j * gw + i;
+    return (grid[k] * (1 - tx) + grid[k + 1] * tx) * (1 - ty) + (grid[k + gw] * (1 - tx) + grid[k + gw + 1] * tx) * ty;
+  };
+  const layer = createCanvas(W, H);
+  const lctx = layer.getContext("2d");
+  const img = lctx.createImageData(W, H);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const m = mask(x / S, y / S);
+      if (m <= 0) continue;
+      const v = at(x, y);
+      const dv = Math.hypot(at(x + 1, y) - v, at(x, y + 1) - v) || 1e-6;
+      // Distance to the nearest level in pixels; a line about 1.6 px wide.
+      const dist = Math.abs(v - Math.round(v)) / dv;
+      const a = (1 - smoothstep(0.4, 1.3, dist)) * 0.16 * m;
+      const k = (y * W + x) * 4;
+      img.data[k] = 120;
+      img.data[k + 1] = 205;
+      img.data[k + 2] = 255;
+      img.data[k + 3] = Math.round(a * 255);
+    }
+  }
+  lctx.putImageData(img, 0, 0);
   ctx.drawImage(layer, 0, 0);
 }
 

@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { cityPhoto } from "../src/data/geodata.ts";
-import { clamp01, fbm, mulberry32, registerFonts, smoothstep } from "./art_kit.ts";
+import { fbm, mulberry32, registerFonts, smoothstep } from "./art_kit.ts";
 
 export const POSTCARD_W = 270;
 export const POSTCARD_H = 315;
@@ -48,7 +48,7 @@ export function postcardCities(): PostcardCity[] {
 type Ring = number[][];
 type Poly = Ring[];
 
-function landPolygons(): Poly[] {
+export function landPolygons(): Poly[] {
   const geo = JSON.parse(readFileSync(resolve(root, "../shared/data/geo/ne_50m_admin_0_countries.geojson"), "utf8")) as {
     features: { geometry: { type: string; coordinates: unknown } }[];
   };
