@@ -334,7 +334,7 @@ export function globeClouds(): Buffer {
       const cover = smoothstep(0.5 - 0.06 * band, 0.68 - 0.06 * band, c);
       const limb = smoothstep(0, 0.18, z) * (1 - 0.35 * smoothstep(0.4, 1, 1 - z));
       const edge = clamp01((1 - Math.sqrt(d2)) * r);
-      const a = cover * cover * 0.72 * limb * edge;
+      const a = cover * cover * 0.62 * limb * edge;
       if (a <= 0) continue;
       const k = (j * n + i) * 4;
       const lit = 0.82 + 0.18 * clamp01(x * -0.5 + y * 0.6 + z * 0.6);
