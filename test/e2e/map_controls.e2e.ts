@@ -69,6 +69,14 @@ function settingsOf(page: Page) {
   });
 }
 
+/** Sets the page's geolocation permission as the browser holds it before the user was asked. */
+async function holdPermission(phone: Phone, setting: "prompt"): Promise<void> {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
+  await cdp.send("Browser.setPermission", { permission: { name: "geolocation" }, setting, browserContextId: targetInfo.browserContextId });
+  await cdp.detach();
+}
+
 const sheetHeading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 
 /** A finger drag across the map (a pan by hand). */
@@ -314,10 +322,10 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     const places = page.getByRole("switch", { name: t("Посещённые места", "Visited places") });
     for (const s of [fog, mine, places]) expect(await s.isChecked()).toBe(true);
 
-    // The switch itself and a tap on the row's text do the same.
+    // A tap anywhere on a row toggles it: its title or its subtitle.
     await text(page, t("Мои маршруты", "My routes")).tap();
     await expect.poll(async () => (await sourceData(page, "routes")).length).toBe(0);
-    await places.tap({ force: true });
+    await text(page, t("Посещённые места", "Visited places")).tap();
     await expect.poll(async () => (await sourceData(page, "cities")).length).toBe(0);
     await text(page, t("Скрывает неизведанные территории", "Hides unexplored areas")).tap();
     await expect.poll(() => onMap(page, (m) => m.getLayoutProperty("fog-image-layer", "visibility"))).toBe("none");
@@ -335,9 +343,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await button(page, t("Переключить на плоскую карту", "Switch to the flat map")).tap();
     await button(page, t("Слои карты", "Map layers")).tap();
     expect(await page.getByRole("radio", { name: t("2D · обычная", "2D · flat") }).getAttribute("aria-checked")).toBe("true");
-    await mine.tap({ force: true });
-    await places.tap({ force: true });
-    await fog.tap({ force: true });
+    for (const title of [t("Мои маршруты", "My routes"), t("Посещённые места", "Visited places"), t("Туман", "Fog")]) await text(page, title).tap();
     await expect.poll(async () => (await sourceData(page, "routes")).length).toBe(3);
     await expect.poll(async () => (await sourceData(page, "cities")).length).toBeGreaterThan(0);
     await expect.poll(() => onMap(page, (m) => m.getLayoutProperty("fog-image-layer", "visibility"))).toBe("visible");
@@ -348,9 +354,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     const phone = await openPhone(browser, { lang, prefs: { ...GUEST, mapTheme: "dark" } });
     const { page, t } = phone;
     await routeOutside(phone.context, config, { styleBase: styles.url, routingBase: osrm.base });
-    const cdp = await phone.context.newCDPSession(page);
-    await cdp.send("Browser.setPermission", { permission: { name: "geolocation" }, setting: "prompt" });
-    await cdp.detach();
+    await holdPermission(phone, "prompt");
     await openApp(phone);
     const title = page.getByRole("heading", { name: t("Откройте мир вокруг себя", "Uncover the world around you") });
     await title.waitFor({ timeout: 15000 });
@@ -381,8 +385,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     const phone = await openPhone(browser, { lang, prefs: { ...GUEST, mapTheme: "dark" } });
     const { page, t } = phone;
     await routeOutside(phone.context, config, { styleBase: styles.url, routingBase: osrm.base });
-    const cdp = await phone.context.newCDPSession(page);
-    await cdp.send("Browser.setPermission", { permission: { name: "geolocation" }, setting: "denied" });
+    // A context granted nothing holds geolocation as refused, as a browser does after "Block".
     await openApp(phone);
     await page.getByRole("heading", { name: t("Включите геолокацию", "Turn on location") }).waitFor({ timeout: 15000 });
     await text(page, t("Доступ к геолокации запрещён. Разрешите его в настройках приложения, чтобы рассеивать туман и записывать маршруты.", "Location access is denied. Allow it in the app settings to clear the fog and record routes.")).waitFor();
@@ -395,7 +398,6 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     // The red pill brings the card back.
     await button(page, t("GPS выключен", "GPS is off")).tap();
     await page.getByRole("heading", { name: t("Включите геолокацию", "Turn on location") }).waitFor();
-    await cdp.detach();
 
     // Location use switched off in the app: the pill, never the prompt; its tap changes nothing.
     await page.evaluate(async () => {
