@@ -116,6 +116,8 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     const { page, t } = phone;
     await text(page, t("Открыто сегодня", "Uncovered today")).waitFor();
     await expect.poll(() => page.getByText(/^\+\d/).first().textContent(), { timeout: 10000 }).toMatch(/^\+/);
+    // A fresh fix a step away: standing still (the signal goes stale 8 s after the last fix).
+    await phone.context.setGeolocation({ ...START, latitude: START.latitude + 0.00001 });
     await page.getByText(`${t("На месте", "Standing")} · 0 ${t("км/ч", "km/h")}`, { exact: true }).waitFor({ timeout: 10000 });
     // Not recording: no photo button.
     expect(await button(page, t("Добавить фото в маршрут", "Add a photo to the route")).count()).toBe(0);
@@ -184,6 +186,9 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await screenshot(phone, "live-share-signed-out");
     await button(page, t("Понятно", "Got it")).tap();
     await sheetHeading(page, t("Поделиться геопозицией", "Share location")).waitFor({ state: "detached" });
+
+    // Without fixes for a while the pill tells the signal is lost.
+    await text(page, t("Нет сигнала GPS", "No GPS signal")).waitFor({ timeout: 15000 });
     await phone.context.close();
   });
 
