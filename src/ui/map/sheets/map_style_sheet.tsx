@@ -1,6 +1,6 @@
 // The map look sheet: theme, fog density, reveal radius, marker and car, edited as a working copy
 // that only "Save" writes to the settings; any other way of closing drops it.
-import { useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Slider, SliderThumb, SliderTrack } from "react-aria-components";
 import { fmtMeters, tr } from "../../../l10n.ts";
 import type { MapTheme, MarkerStyle } from "../../../services/settings.ts";
@@ -73,6 +73,12 @@ export function MapStyleSheet() {
   const { settings } = useServices();
   const entry = useEntry();
   const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
   // The working copy, read once; the sheet does not follow later changes of the settings.
   const [theme, setTheme] = useState<MapTheme>(() => settings.mapTheme);
   const [density, setDensity] = useState(() => settings.fogDensity);
@@ -127,7 +133,7 @@ export function MapStyleSheet() {
 
   return (
     <SheetFrame title={tr("Вид карты", "Map look")}>
-      <div ref={(el) => void (open.current = el !== null)}>
+      <div>
         <Label text={tr("Тема карты и тумана", "Map and fog theme")} />
         <div className={styles.row}>
           {themes.map(([key, label, preview]) => (
