@@ -124,7 +124,7 @@ w.cards = {
     const card = await prepare(kind, lang, seed, name);
     return { png: await blobData(await cardPng(card)), missing: card.missing };
   },
-  /** Median time of `count` paints and PNG encodings at 1080 × 1920 of one prepared card. */
+  /** Times in ms of `count` paints and PNG encodings at 1080 × 1920 of one prepared card. */
   async exportMs(kind: CardRequest["kind"], lang: string, count: number) {
     const card = await prepare(kind, lang);
     const times: number[] = [];
@@ -133,8 +133,7 @@ w.cards = {
       await cardPng(card);
       times.push(performance.now() - t0);
     }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
+    return times;
   },
 };
 

@@ -104,7 +104,20 @@ function paintPeaks(pen: Pen, x: number, y: number, w: number, h: number): void 
 /** A canvas blur of σ logical pixels: filters are measured in device pixels. */
 const blur = (pen: Pen, sigma: number): string => `blur(${sigma * pen.scale}px)`;
 
-/** The relief map in its box: the slab, the texture clipped to the country, the routes, outline and dots. */
+/** A layer the size of the relief box at the pen's pixel density, drawn in logical pixels. */
+function layer(pen: Pen, w: number, h: number): { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } {
+  const canvas = new OffscreenCanvas(Math.ceil(w * pen.scale), Math.ceil(h * pen.scale));
+  const ctx = canvas.getContext("2d")!;
+  ctx.scale(pen.scale, pen.scale);
+  return { canvas, ctx };
+}
+
+/**
+ * The relief map in its box: the slab, the texture clipped to the country, the routes, outline
+ * and dots. The country's outline has thousands of points; it is filled once into a layer that is
+ * then stamped for the slab's side and glow, and once more for the top face, rather than filled
+ * and clipped anew for every layer.
+ */
 function paintRelief(pen: Pen, d: CountryCardData, relief: Picture | null): void {
   const { ctx } = pen;
   const { x, y, w, h } = RELIEF_BOX;
@@ -112,40 +125,56 @@ function paintRelief(pen: Pen, d: CountryCardData, relief: Picture | null): void
   const path = geomPath(geom);
   ctx.save();
   ctx.translate(x, y);
-  // The slab: a glow under it and its side, seven layers deep.
-  ctx.save();
-  ctx.filter = blur(pen, 8);
-  ctx.fillStyle = argb(CYAN, 0.75);
-  ctx.fill(geomPath(geom, 0, 4), "evenodd");
-  ctx.restore();
-  ctx.fillStyle = argb(0xff1f5a2a);
-  for (let dd = 7; dd >= 1; dd--) ctx.fill(geomPath(geom, 0, dd), "evenodd");
-  // The top face: the texture, clipped to the country.
-  ctx.save();
-  ctx.clip(path, "evenodd");
-  if (relief) drawCover(pen, relief, 0, 0, w, h, 0, 0.35);
+
+  const side = layer(pen, w, h);
+  side.ctx.fillStyle = argb(0xff1f5a2a);
+  side.ctx.fill(path, "evenodd");
+  // The glow: the silhouette in cyan at 0.75, 4 down, blurred by σ 8. A blur that wide loses
+  // nothing when made at one pixel per logical pixel and scaled up, and costs far less.
+  const pad = 24;
+  const glow = new OffscreenCanvas(w + 2 * pad, h + 2 * pad);
+  const g = glow.getContext("2d")!;
+  g.filter = "blur(8px)";
+  g.drawImage(side.canvas, pad, pad, w, h);
+  g.filter = "none";
+  g.globalCompositeOperation = "source-in";
+  g.fillStyle = argb(CYAN, 0.75);
+  g.fillRect(0, 0, glow.width, glow.height);
+  ctx.drawImage(glow, -pad, 4 - pad, w + 2 * pad, h + 2 * pad);
+  // The slab's side, seven layers deep.
+  for (let dd = 7; dd >= 1; dd--) ctx.drawImage(side.canvas, 0, dd, w, h);
+
+  // The top face: the texture inside the country, lit from the upper left, with the routes.
+  const face = layer(pen, w, h);
+  const f = face.ctx;
+  f.fillStyle = "#000";
+  f.fill(path, "evenodd");
+  f.globalCompositeOperation = "source-in";
+  if (relief) drawCover({ ctx: f as unknown as Pen["ctx"], scale: pen.scale }, relief, 0, 0, w, h, 0, 0.35);
   else {
-    ctx.fillStyle = argb(0xff2f7a3a);
-    ctx.fillRect(0, 0, w, h);
+    f.fillStyle = argb(0xff2f7a3a);
+    f.fillRect(0, 0, w, h);
   }
-  const light = ctx.createLinearGradient(0, 0, w, h);
+  f.globalCompositeOperation = "source-atop";
+  const light = f.createLinearGradient(0, 0, w, h);
   light.addColorStop(0, argb(WHITE, 0.14));
   light.addColorStop(1, argb(0xff000000, 0.2));
-  ctx.fillStyle = light;
-  ctx.fillRect(0, 0, w, h);
+  f.fillStyle = light;
+  f.fillRect(0, 0, w, h);
   const routes = routesPath(geom, d.figures.previews);
-  ctx.lineCap = "round";
-  ctx.lineJoin = "round";
-  ctx.save();
-  ctx.filter = blur(pen, 3);
-  ctx.lineWidth = 6;
-  ctx.strokeStyle = argb(CYAN, 0.6);
-  ctx.stroke(routes);
-  ctx.restore();
-  ctx.lineWidth = 2;
-  ctx.strokeStyle = argb(0xffc8f6ff);
-  ctx.stroke(routes);
-  ctx.restore();
+  f.lineCap = "round";
+  f.lineJoin = "round";
+  f.save();
+  f.filter = blur(pen, 3);
+  f.lineWidth = 6;
+  f.strokeStyle = argb(CYAN, 0.6);
+  f.stroke(routes);
+  f.restore();
+  f.lineWidth = 2;
+  f.strokeStyle = argb(0xffc8f6ff);
+  f.stroke(routes);
+  ctx.drawImage(face.canvas, 0, 0, w, h);
+
   ctx.lineWidth = 1.5;
   ctx.strokeStyle = argb(0xffb9f3ff);
   ctx.stroke(path);
@@ -166,15 +195,21 @@ export function routesPath(geom: Geom, previews: readonly (readonly TrackPoint[]
   return p;
 }
 
+const OFF = 10000;
+
 function paintCityDots(pen: Pen, geom: Geom, cities: readonly City[]): void {
   const { ctx } = pen;
   for (const c of cities) {
     const [px, py] = geom.pt(c.lon, c.lat);
+    // The glow as the shadow of a disc drawn off the card: a filter would blur a whole layer
+    // the size of the card for each dot.
     ctx.save();
-    ctx.filter = blur(pen, 2);
+    ctx.shadowColor = argb(CYAN, 0.6);
+    ctx.shadowBlur = 2 * 2 * pen.scale;
+    ctx.shadowOffsetX = OFF * pen.scale;
     ctx.beginPath();
-    ctx.arc(px, py, 6, 0, Math.PI * 2);
-    ctx.fillStyle = argb(CYAN, 0.6);
+    ctx.arc(px - OFF, py, 6, 0, Math.PI * 2);
+    ctx.fillStyle = "#000";
     ctx.fill();
     ctx.restore();
     ctx.beginPath();
