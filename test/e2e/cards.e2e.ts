@@ -78,4 +78,26 @@ describe.each(LANGS)("share cards (%s)", (lang) => {
       await phone.context.close();
     }
   });
+
+  test("the name badge is drawn only for a name, from the card's left edge", async () => {
+    const phone = await openPhone(browser, { lang });
+    try {
+      const page = await showCard(phone, "cities", "empty");
+      const badgeEdge = async (name: string) => {
+        const { png } = await page.evaluate((n) => (window as unknown as W).cards.png("cities", "en", "empty", n), name);
+        const { width, data } = await pixels(Buffer.from(png, "base64"));
+        // The outline's left side at x = 14, halfway up the badge (y ≈ 615): card cyan.
+        const y = 615 * 3;
+        const at = (x: number) => Array.from(data.subarray((y * width + x) * 4, (y * width + x) * 4 + 3));
+        return { edge: at(14 * 3), outside: at(10 * 3) };
+      };
+      const cyanish = ([r, g, b]: number[]) => g > 150 && b > 150 && r < 120;
+      const short = await badgeEdge("Ann");
+      expect(cyanish(short.edge)).toBe(true);
+      expect(cyanish(short.outside)).toBe(false);
+      expect(cyanish((await badgeEdge("")).edge)).toBe(false);
+    } finally {
+      await phone.context.close();
+    }
+  });
 });

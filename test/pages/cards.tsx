@@ -84,6 +84,8 @@ function seeded(seed: Seed): WorldController {
     us.cities.push(ny);
     stats.push(us);
   }
+  // Long distances: the walk and vehicle line at its widest.
+  if (seed === "many") routes.push(route("r7", "walk", 12_345, []), route("r8", "drive", 234_567, []));
   w.routes = routes;
   w.countries = stats;
   w.cityCount = stats.reduce((n, s) => n + s.cities.length, 0);

@@ -28,6 +28,7 @@ import {
   type Pen,
   type Picture,
   type Pictures,
+  type TextStyle,
 } from "./card_kit.ts";
 
 export const WORLD_ICONS = ["ic_w_globe", "ic_w_flag", "ic_w_build", "ic_w_layers", "ic_w_walk", "ic_w_car"];
@@ -99,7 +100,14 @@ function walkLine(pen: Pen, pics: Pictures, f: WorldCardFigures): void {
   const rowH = Math.max(12, 9.6, lineBox(s));
   const top = 189;
   const mid = top + rowH / 2;
-  let x = 180 - total / 2;
+  // Long distances in Russian could run past the card's edges: the line then shrinks to fit.
+  scaledAbout(pen, 180, mid, fitScale(total, 350), () => walkLineRow(pen, pics, walk, drive, s, 180 - total / 2, mid));
+}
+
+function walkLineRow(pen: Pen, pics: Pictures, walk: string, drive: string, s: TextStyle, left: number, mid: number): void {
+  const walkIco = icoWidth(pics, "ic_w_walk", 12);
+  const carIco = icoWidth(pics, "ic_w_car", 9.6);
+  let x = left;
   drawRule(pen, x, mid - 0.5, 20, 1, 0.54);
   x += 28;
   drawIco(pen, pics, "ic_w_walk", 12, x, mid - 6);
