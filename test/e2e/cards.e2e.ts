@@ -8,7 +8,8 @@ import { launchBrowser } from "./browser.ts";
 import { LANGS, openApp, openPhone, screenshot, type Phone } from "./phone.ts";
 
 type Kind = "world" | "cities" | "country";
-type W = { cards: { png(kind: Kind, lang: string, seed?: string, name?: string): Promise<{ png: string; missing: string[] }> } };
+type Pic = { width: number; height: number; painted: number; colours: string[] } | null;
+type W = { cards: { png(kind: Kind, lang: string, seed?: string, name?: string): Promise<{ png: string; missing: string[] }>; picture(path: string): Promise<Pic> } };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -100,4 +101,21 @@ describe.each(LANGS)("share cards (%s)", (lang) => {
       await phone.context.close();
     }
   });
+});
+
+test("vector icons are recoloured to card cyan; flags keep their colours and 4:3 shape; a flag that does not exist is missing", async () => {
+  const phone = await openPhone(browser, { lang: "en" });
+  try {
+    const page = await showCard(phone, "cities", "empty");
+    const pin = await page.evaluate(() => (window as unknown as W).cards.picture("assets/icons/map-pin.svg"));
+    expect(pin).not.toBeNull();
+    expect(pin!.painted).toBeGreaterThan(100);
+    expect(pin!.colours).toEqual(["8,240,250"]);
+    const flag = await page.evaluate(() => (window as unknown as W).cards.picture("assets/flags/DE.svg"));
+    expect(flag!.width / flag!.height).toBeCloseTo(4 / 3, 2);
+    expect(flag!.colours.length).toBeGreaterThanOrEqual(3);
+    expect(await page.evaluate(() => (window as unknown as W).cards.picture("assets/flags/ZZ.svg"))).toBeNull();
+  } finally {
+    await phone.context.close();
+  }
 });

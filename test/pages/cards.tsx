@@ -6,6 +6,7 @@ import { trackPoint, trackRoute, type TrackRoute } from "../../src/data/models.t
 import { AppLocale } from "../../src/l10n.ts";
 import { CityStat, CountryStat, WorldController } from "../../src/services/world.ts";
 import { CARD_HEIGHT, CARD_WIDTH, cardPng, prepareCard, type CardRequest, type PreparedCard } from "../../src/ui/share/cards.ts";
+import { loadPictures } from "../../src/ui/share/card_pictures.ts";
 
 type Seed = "full" | "empty" | "many";
 
@@ -121,6 +122,24 @@ async function blobData(blob: Blob): Promise<string> {
 
 const w = window as unknown as Record<string, unknown>;
 w.cards = {
+  /** A card picture as prepared, by asset path: its size and the colours of its painted pixels. */
+  async picture(path: string) {
+    const { pictures } = await loadPictures([path]);
+    const pic = pictures.get(path);
+    if (!pic) return null;
+    const c = new OffscreenCanvas(pic.width, pic.height);
+    const ctx = c.getContext("2d")!;
+    ctx.drawImage(pic, 0, 0);
+    const data = ctx.getImageData(0, 0, c.width, c.height).data;
+    const colours = new Set<string>();
+    let painted = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] < 255) continue;
+      painted++;
+      colours.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
+    }
+    return { width: pic.width, height: pic.height, painted, colours: [...colours].slice(0, 5) };
+  },
   /** The exported PNG as base64, with the assets the card had to go without. */
   async png(kind: CardRequest["kind"], lang: string, seed: Seed = "full", name = "") {
     const card = await prepare(kind, lang, seed, name);
