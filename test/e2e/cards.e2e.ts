@@ -17,9 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-async function showCard(phone: Phone, kind: Kind, seed: string, name = ""): Promise<Page> {
+async function showCard(phone: Phone, kind: Kind, seed: string, name = "", cc = ""): Promise<Page> {
   const { page } = phone;
-  await openApp(phone, `/test/pages/cards.html?kind=${kind}&lang=${phone.lang}&seed=${seed}&name=${encodeURIComponent(name)}`);
+  await openApp(phone, `/test/pages/cards.html?kind=${kind}&lang=${phone.lang}&seed=${seed}&name=${encodeURIComponent(name)}${cc ? `&cc=${cc}` : ""}`);
   await page.waitForSelector("canvas[data-ready]", { timeout: 60_000 });
   return page;
 }
@@ -75,6 +75,17 @@ describe.each(LANGS)("share cards (%s)", (lang) => {
     try {
       await showCard(phone, kind, "many", "Konstantin Konstantinopolsky-Petropavlovsky");
       await screenshot(phone, `card-${kind}-many`);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  test.each([["VC"], ["FR"]])("the country card of %s: a long name shrinks with its mountains, overseas parts drop out", async (cc) => {
+    const phone = await openPhone(browser, { lang });
+    try {
+      const page = await showCard(phone, "country", "full", "", cc);
+      expect(await page.getAttribute("canvas", "data-missing")).toBe("");
+      await screenshot(phone, `card-country-${cc}`);
     } finally {
       await phone.context.close();
     }

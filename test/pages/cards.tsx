@@ -1,5 +1,6 @@
 // Test page: each share card drawn from seeded statistics, as the preview draws it, at the
-// device's pixel ratio. ?kind=world|cities|country, ?lang=ru|en, ?name=…, ?seed=full|empty|many.
+// device's pixel ratio. ?kind=world|cities|country, ?lang=ru|en, ?name=…, ?seed=full|empty|many,
+// ?cc= the country of the country card (else the one with the most cities).
 // `window.cards` prepares cards, exports their PNG and times the export for the bench.
 import { City, Country, GeoData } from "../../src/data/geodata.ts";
 import { trackPoint, trackRoute, type TrackRoute } from "../../src/data/models.ts";
@@ -96,18 +97,18 @@ function seeded(seed: Seed): WorldController {
   return w;
 }
 
-function request(kind: CardRequest["kind"], seed: Seed, name: string): CardRequest {
+function request(kind: CardRequest["kind"], seed: Seed, name: string, cc: string | null): CardRequest {
   const world = seeded(seed);
   if (kind !== "country") return { kind, world, name };
-  const stat = world.countries[0] ?? new CountryStat(country("RU"));
+  const stat = (cc ? world.countries.find((s) => s.country.cc === cc) ?? new CountryStat(country(cc)) : world.countries[0]) ?? new CountryStat(country("RU"));
   return { kind, stat, routes: world.routes, name };
 }
 
-async function prepare(kind: CardRequest["kind"], lang: string, seed: Seed = "full", name = ""): Promise<PreparedCard> {
+async function prepare(kind: CardRequest["kind"], lang: string, seed: Seed = "full", name = "", cc: string | null = null): Promise<PreparedCard> {
   const saved = AppLocale.lang;
   AppLocale.lang = lang;
   try {
-    return await prepareCard(request(kind, seed, name));
+    return await prepareCard(request(kind, seed, name, cc));
   } finally {
     AppLocale.lang = saved;
   }
@@ -159,7 +160,7 @@ w.cards = {
 };
 
 const kind = (params.get("kind") ?? "world") as CardRequest["kind"];
-const card = await prepare(kind, params.get("lang") ?? "en", (params.get("seed") ?? "full") as Seed, params.get("name") ?? "");
+const card = await prepare(kind, params.get("lang") ?? "en", (params.get("seed") ?? "full") as Seed, params.get("name") ?? "", params.get("cc"));
 const canvas = document.getElementById("card") as HTMLCanvasElement;
 const dpr = window.devicePixelRatio || 1;
 canvas.width = Math.round(CARD_WIDTH * dpr);
