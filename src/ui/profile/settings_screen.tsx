@@ -6,7 +6,6 @@ import { config } from "../../config.ts";
 import { AppLocale, tr } from "../../l10n.ts";
 import { phoneFeatures, requestActivityPermission, requestNotificationPermission } from "../../platform/native/phone_features.ts";
 import { openOutside } from "../../platform/share/share.ts";
-import { LocationStatus } from "../../services/location_service.ts";
 import { useAuth, useServices, useSettings } from "../app/app_services.tsx";
 import { confirmDestructive } from "../common/confirm_dialog.tsx";
 import { Icon } from "../common/icon.tsx";
@@ -16,6 +15,7 @@ import { showSnack } from "../common/show.ts";
 import { useEntry, useNav } from "../nav/nav_context.ts";
 import { deleteAccount, signOut, type AccountActionsDeps } from "./account_actions.ts";
 import { MenuCard, SwitchRow, type MenuItem } from "./profile_controls.tsx";
+import { setGps, setPanel, setSuggest, type SettingsActionsDeps } from "./settings_actions.ts";
 import { REMINDER_MINUTES, reminderShown, Website } from "./profile_rules.ts";
 import { useMounted } from "./use_mounted.ts";
 import styles from "./profile_pages.module.css";
@@ -46,54 +46,16 @@ export function SettingsScreen() {
   const website = new Website();
   const user = auth.user;
 
-  const setGps = async (on: boolean) => {
-    settings.gpsEnabled = on;
-    const { location, tracker } = services;
-    if (on) {
-      await location.refresh();
-      if (location.status === LocationStatus.denied) await location.request();
-      return;
-    }
-    if (tracker.route !== null) await tracker.stop();
-    await location.stop();
-  };
-
-  const setPanel = async (on: boolean) => {
-    if (on) {
-      const answer = await requestNotificationPermission();
-      if (!shown()) return;
-      if (answer !== "granted") {
-        showSnack(nav, tr("Нужно разрешение на уведомления. Его можно выдать в настройках приложения.", "The notification permission is required. You can grant it in the app settings."));
-        return;
-      }
-    }
-    settings.shadePanel = on;
-    await services.recorder.configure();
-  };
-
-  const setSuggest = async (on: boolean) => {
-    if (!on) {
-      await services.motion.setEnabled(false);
-      settings.suggestRecording = false;
-      return;
-    }
-    const activity = await requestActivityPermission();
-    const notifications = await requestNotificationPermission();
-    if (!shown()) return;
-    if (activity !== "granted" || notifications !== "granted") {
-      showSnack(
-        nav,
-        tr(
-          "Нужны разрешения на распознавание активности и уведомления. Их можно выдать в настройках приложения.",
-          "Activity recognition and notification permissions are required. You can grant them in the app settings.",
-        ),
-      );
-      return;
-    }
-    const ok = await services.motion.setEnabled(true);
-    if (!shown()) return;
-    if (ok) settings.suggestRecording = true;
-    else showSnack(nav, tr("Не удалось включить подсказки.", "Couldn’t turn the prompts on."));
+  const switches: SettingsActionsDeps = {
+    settings,
+    location: services.location,
+    tracker: services.tracker,
+    recorder: services.recorder,
+    motion: services.motion,
+    requestNotifications: requestNotificationPermission,
+    requestActivity: requestActivityPermission,
+    shown,
+    snack: (text) => showSnack(nav, text),
   };
 
   const actions: AccountActionsDeps = {
@@ -165,7 +127,7 @@ export function SettingsScreen() {
             }}
           />
           <div style={{ height: 6 }} />
-          <SwitchRow icon="my_location" title={tr("Определение моего местоположения (GPS)", "Detect my location (GPS)")} value={settings.gpsEnabled} onChange={(on) => void setGps(on)} />
+          <SwitchRow icon="my_location" title={tr("Определение моего местоположения (GPS)", "Detect my location (GPS)")} value={settings.gpsEnabled} onChange={(on) => void setGps(switches, on)} />
           {phoneFeatures.shadePanel && (
             <SwitchRow
               icon="notifications"
@@ -175,7 +137,7 @@ export function SettingsScreen() {
                 "A “Ready to record” card in the notification panel: start without opening the app. While recording it has Pause, Map and Finish",
               )}
               value={settings.shadePanel}
-              onChange={(on) => void setPanel(on)}
+              onChange={(on) => void setPanel(switches, on)}
             />
           )}
           {phoneFeatures.recordReminder && <ReminderRow value={settings.recordReminderMin} onChange={(min) => (settings.recordReminderMin = min)} />}
@@ -194,7 +156,7 @@ export function SettingsScreen() {
               title={tr("Предлагать запись при движении", "Suggest recording when I move")}
               subtitle={tr("Уведомление «Вы двигаетесь, записать?», когда вы пошли или поехали", "A “You’re moving — record?” notification when you start walking or driving")}
               value={settings.suggestRecording}
-              onChange={(on) => void setSuggest(on)}
+              onChange={(on) => void setSuggest(switches, on)}
             />
           )}
           <SwitchRow icon="visibility_off" title={tr("Скрывать точные точки в публичных историях", "Hide exact points in public stories")} value={settings.hideExactPoints} onChange={(on) => (settings.hideExactPoints = on)} />
