@@ -409,6 +409,46 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test.each(["retry", "reload"] as const)("a wipe of the phone that fails after signing out is shown and finished by a %s", async (how) => {
+    const email = newEmail(lang);
+    await register(email);
+    const phone = await phoneWithServer(lang, { onboardingDone: true });
+    const { page, t } = phone;
+    await openApp(phone);
+    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
+    await signIn(phone, email);
+    await seedRoutes(page, TRIPS);
+    // The first wipe fails as a broken store would.
+    await page.evaluate(async () => {
+      const s = await (window as unknown as W).kalvory;
+      const wipe = s.clearLocalData.bind(s);
+      let calls = 0;
+      s.clearLocalData = async () => {
+        if (calls++ === 0) throw new Error("the store is gone");
+        await wipe();
+      };
+    });
+    await openProfile(phone);
+    await button(page, t("Настройки", "Settings")).tap();
+    await button(page, t("Выйти из аккаунта", "Sign out")).tap();
+    await dialogButton(page, t("Выйти", "Sign out")).tap();
+    await text(page, t("Не удалось удалить данные с телефона.", "Couldn’t remove the data from this phone.")).waitFor({ timeout: 30000 });
+    expect(await storeState(page)).toMatchObject({ routes: 3, user: null });
+    if (how === "retry") {
+      await screenshot(phone, "sign-out-wipe-failed");
+      // It stays until it is acted on.
+      await page.waitForTimeout(4500);
+      await button(page, t("Повторить", "Retry")).tap();
+    } else {
+      // The app closed before anyone retried: its next start wipes the phone.
+      await page.reload();
+    }
+    await expect.poll(async () => (await storeState(page)).routes, { timeout: 15000 }).toBe(0);
+    await expect.poll(() => heading(page, t("Настройки", "Settings")).count()).toBe(0);
+    await heading(page, t("Создать аккаунт", "Create account")).waitFor();
+    await phone.context.close();
+  });
+
   test("deleting the account ends it on the server and clears the phone", async () => {
     const email = newEmail(lang);
     await register(email);

@@ -50,6 +50,7 @@ function page(s: Script = {}) {
         if (s.deleteFails) throw s.deleteFails;
       },
     },
+    markWipePending: () => void log.push("mark"),
     clearLocalData: async () => {
       log.push("clear");
       if (clearFails > 0) {
@@ -78,7 +79,7 @@ describe("sign-out", () => {
   test("with everything sent it asks once, then ends the session and wipes the phone", async () => {
     const p = page({ recording: true, sharing: true });
     await signOut(p.d);
-    expect(p.log).toEqual(["ask: Sign out?", "stop recording", "sync", "stop share", "logout", "clear", "close"]);
+    expect(p.log).toEqual(["ask: Sign out?", "stop recording", "sync", "stop share", "mark", "logout", "clear", "close"]);
     expect(p.snacks).toEqual([]);
     expect(p.busy).toEqual([true]);
   });
@@ -93,7 +94,7 @@ describe("sign-out", () => {
   test("“Sign out anyway” goes on", async () => {
     const p = page({ unsent: 3, answers: [true, true] });
     await signOut(p.d);
-    expect(p.log.slice(-3)).toEqual(["logout", "clear", "close"]);
+    expect(p.log.slice(-4)).toEqual(["mark", "logout", "clear", "close"]);
   });
 
   test.each([
@@ -103,6 +104,7 @@ describe("sign-out", () => {
   ])("nothing is ended when %s", async (_, script) => {
     const p = page(script);
     await signOut(p.d);
+    expect(p.log).not.toContain("mark");
     expect(p.log).not.toContain("logout");
     expect(p.log).not.toContain("clear");
   });
@@ -110,7 +112,7 @@ describe("sign-out", () => {
   test("a wipe that fails after the session ended is shown and can be retried until it works", async () => {
     const p = page({ clearFails: 2 });
     await signOut(p.d);
-    expect(p.log).toEqual(["ask: Sign out?", "sync", "logout", "clear"]);
+    expect(p.log).toEqual(["ask: Sign out?", "sync", "mark", "logout", "clear"]);
     expect(p.snacks.map((s) => s.text)).toEqual(["Couldn’t remove the data from this phone."]);
     expect(p.busy).toEqual([true, false]);
 
@@ -141,7 +143,7 @@ describe("account deletion", () => {
   test("deletes, wipes and closes without syncing or asking about unsent routes", async () => {
     const p = page({ unsent: 5, answers: [true] });
     await deleteAccount(p.d);
-    expect(p.log).toEqual(["ask: Delete account?", "delete", "clear", "close"]);
+    expect(p.log).toEqual(["ask: Delete account?", "delete", "mark", "clear", "close"]);
   });
 
   test("a server refusal shows its message and keeps the phone's data", async () => {

@@ -15,6 +15,8 @@ export interface AccountActionsDeps {
   readonly liveShare: Pick<LiveShareController, "share" | "stop">;
   readonly auth: Pick<AuthController, "logout" | "deleteAccount">;
   clearLocalData(): Promise<void>;
+  /** Remembers, until the wipe has run, that this phone still holds an ended account's data. */
+  markWipePending(): void;
   /** A destructive confirmation; true only for the action. */
   confirm(title: string, text: string, action: string): Promise<boolean>;
   /** The settings page is still shown. */
@@ -31,7 +33,8 @@ const failedText = (e: unknown): string =>
 
 /**
  * Wipes the phone after the session has ended. On failure the message offers "Retry" whether or
- * not the page is still open: the session is already gone, so nothing else would bring it back.
+ * not the page is still open; were the app closed first, the next start wipes it (the pending
+ * mark goes only with a wipe that finished).
  */
 async function wipe(d: AccountActionsDeps): Promise<boolean> {
   try {
@@ -87,6 +90,7 @@ export async function signOut(d: AccountActionsDeps): Promise<void> {
         debugLog("account", e);
       }
     }
+    d.markWipePending();
     await d.auth.logout();
     if ((await wipe(d)) && d.shown()) d.close();
   } catch (e) {
@@ -121,6 +125,7 @@ export async function deleteAccount(d: AccountActionsDeps): Promise<void> {
       }
       return;
     }
+    d.markWipePending();
     if ((await wipe(d)) && d.shown()) d.close();
   } finally {
     if (d.shown()) d.setBusy(false);

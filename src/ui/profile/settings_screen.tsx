@@ -64,6 +64,9 @@ export function SettingsScreen() {
     liveShare: services.liveShare,
     auth: services.auth,
     clearLocalData: () => services.clearLocalData(),
+    markWipePending: () => {
+      settings.wipePending = true;
+    },
     confirm: (title, text, action) => confirmDestructive(nav, title, text, action),
     shown,
     setBusy,
