@@ -261,6 +261,14 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     await heading(page, `John Smith ${lang}`).waitFor();
     await screenshot(phone, "profile-renamed");
 
+    // A rename the server never hears of says why and keeps the name.
+    await phone.context.route("**/api/v1/me", (r) => (r.request().method() === "PATCH" ? r.abort() : r.fallback()), { times: 1 });
+    await button(page, t("Изменить имя", "Edit name")).tap();
+    await name.fill("Someone Else");
+    await button(page, t("Сохранить", "Save")).tap();
+    await text(page, t("Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.", "Can’t reach the server. Check your connection and try again.")).waitFor();
+    await heading(page, `John Smith ${lang}`).waitFor();
+
     // A blank name sends nothing.
     await button(page, t("Изменить имя", "Edit name")).tap();
     await name.fill("   ");
@@ -321,6 +329,10 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     const hidden = await fetch(url);
     expect(hidden.status).toBe(404);
     expect(await hidden.text()).not.toContain("John Smith");
+
+    await button(page, t("Убрать", "Remove")).tap();
+    await expect.poll(() => button(page, t("Убрать", "Remove")).count()).toBe(0);
+    expect(await page.locator("img").count()).toBe(0);
 
     // A taken address is refused with the server's reason.
     const other = newEmail(lang);
