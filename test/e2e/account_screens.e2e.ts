@@ -4,9 +4,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
-import { LANGS, button, openApp, openPhone, screenshot, text, type Lang, type Phone } from "./phone.ts";
+import { LANGS, button, openApp, openPhone, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
-import { config } from "../../src/config.ts";
 
 let browser: Browser;
 let server: RunningAppServer;
@@ -28,16 +27,7 @@ const newEmail = (lang: Lang) => `user.${lang}.${Date.now()}.${serial++}@example
 /** The built app talks to the server address it was built with; this phone's calls reach the test's server. */
 async function phoneWithServer(lang: Lang, prefs?: Record<string, unknown>, clock = false): Promise<Phone> {
   const phone = await openPhone(browser, { lang, prefs });
-  const base = new URL(config.serverBase).origin;
-  await phone.context.route((url) => url.origin === base, async (route) => {
-    const url = route.request().url().replace(base, server.url);
-    try {
-      await route.fulfill({ response: await route.fetch({ url }) });
-    } catch (e) {
-      // A call still on its way when the test closes its phone has nobody left to answer.
-      if (!phone.page.isClosed()) throw e;
-    }
-  });
+  await routeAppServer(phone, server.url);
   if (clock) await phone.page.clock.install();
   return phone;
 }

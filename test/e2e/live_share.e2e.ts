@@ -7,7 +7,7 @@ import type { Services } from "../../src/services/services.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
 import { startStyleServer, type StyleServer } from "../servers/style_server.ts";
 import { launchBrowser } from "./browser.ts";
-import { GUEST, LANGS, button, openApp, openPhone, routeOutside, screenshot, text, type Lang, type Phone } from "./phone.ts";
+import { GUEST, LANGS, button, openApp, openPhone, routeOutside, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
 
 type W = { kalvory: Promise<Services>; kalvoryMap?: { getLayer(id: string): unknown }; shared?: ShareData[] };
 
@@ -38,17 +38,7 @@ async function signedInMap(lang: Lang): Promise<Phone> {
   const phone = await openPhone(browser, { lang, prefs: { ...GUEST, mapTheme: "dark" }, geolocation: START });
   await phone.context.grantPermissions(["geolocation", "clipboard-read", "clipboard-write"]);
   await routeOutside(phone.context, config, { styleBase: styles.url });
-  const base = new URL(config.serverBase).origin;
-  await phone.context.route(
-    (url) => url.origin === base,
-    async (route) => {
-      try {
-        await route.fulfill({ response: await route.fetch({ url: route.request().url().replace(base, server.url) }) });
-      } catch (e) {
-        if (!phone.page.isClosed()) throw e;
-      }
-    },
-  );
+  await routeAppServer(phone, server.url);
   // The phone's share sheet: what is handed to it is kept for the test.
   await phone.context.addInitScript(() => {
     const w = window as unknown as W;

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { appUrl } from "./browser.ts";
+import { config } from "../../src/config.ts";
 
 export type Lang = "ru" | "en";
 export const LANGS: readonly Lang[] = ["ru", "en"];
@@ -107,4 +108,22 @@ export async function routeOutside(context: BrowserContext, built: Required<Outs
       },
     );
   }
+}
+
+/**
+ * Sends the phone's calls to the server address the app was built with to the test's own app
+ * server. A call still on its way when the test closes its phone has nobody left to answer.
+ */
+export async function routeAppServer(phone: Phone, serverUrl: string): Promise<void> {
+  const base = new URL(config.serverBase).origin;
+  await phone.context.route(
+    (url) => url.origin === base,
+    async (route) => {
+      try {
+        await route.fulfill({ response: await route.fetch({ url: route.request().url().replace(base, serverUrl) }) });
+      } catch (e) {
+        if (!phone.page.isClosed()) throw e;
+      }
+    },
+  );
 }

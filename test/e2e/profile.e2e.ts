@@ -8,7 +8,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import type { Services } from "../../src/services/services.ts";
 import { config } from "../../src/config.ts";
 import { launchBrowser } from "./browser.ts";
-import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, type Lang, type Phone } from "./phone.ts";
+import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
 import { seedRoutes, type SeedRoute } from "./routes_seed.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
 
@@ -41,18 +41,7 @@ async function register(email: string): Promise<void> {
 /** A phone whose calls to the server address the app was built with reach the test's server. */
 async function phoneWithServer(lang: Lang, prefs: Record<string, unknown>): Promise<Phone> {
   const phone = await openPhone(browser, { lang, prefs });
-  const base = new URL(config.serverBase).origin;
-  await phone.context.route(
-    (url) => url.origin === base,
-    async (route) => {
-      const url = route.request().url().replace(base, server.url);
-      try {
-        await route.fulfill({ response: await route.fetch({ url }) });
-      } catch (e) {
-        if (!phone.page.isClosed()) throw e;
-      }
-    },
-  );
+  await routeAppServer(phone, server.url);
   return phone;
 }
 
