@@ -112,7 +112,8 @@ export async function routeOutside(context: BrowserContext, built: Required<Outs
 
 /**
  * Sends the phone's calls to the server address the app was built with to the test's own app
- * server. A call still on its way when the test closes its phone has nobody left to answer.
+ * server. A call that cannot be passed on (the server stopped, or the test is closing the phone
+ * while the call is on its way) fails in the page as a network error, never in the test runner.
  */
 export async function routeAppServer(phone: Phone, serverUrl: string): Promise<void> {
   const base = new URL(config.serverBase).origin;
@@ -121,8 +122,8 @@ export async function routeAppServer(phone: Phone, serverUrl: string): Promise<v
     async (route) => {
       try {
         await route.fulfill({ response: await route.fetch({ url: route.request().url().replace(base, serverUrl) }) });
-      } catch (e) {
-        if (!phone.page.isClosed()) throw e;
+      } catch {
+        await route.abort().catch(() => {});
       }
     },
   );
