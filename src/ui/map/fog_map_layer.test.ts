@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { MapSourceDataEvent } from "maplibre-gl";
 import { fogFrame as frame } from "../../../test/fixtures/fog.ts";
-import { FogMapLayer, type FogMapController } from "./fog_map_layer.ts";
+import { FogMapLayer, outerFillNeeded, type FogMapController } from "./fog_map_layer.ts";
 
 describe("fog map layer", () => {
   function fakeMap() {
@@ -127,5 +127,43 @@ describe("fog map layer", () => {
     m.calls.length = 0;
     await layer.show(frame({ version: 5 }));
     expect(m.calls).toEqual([]);
+  });
+
+  describe("the outer fill follows the view", () => {
+    // The frame spans -10..10 by -5..5; the view 4 by 2 degrees grows by 1 and 0.5 on each side.
+    const view = (west: number, south: number) => ({ west, south, east: west + 4, north: south + 2 });
+
+    test.each([
+      ["well inside the frame", view(-2, -1), false],
+      ["inside but within the margin of the east edge", view(5.5, -1), true],
+      ["inside but within the margin of the north edge", view(-2, 2.8), true],
+      ["beyond the west edge", view(-12, -1), true],
+      ["no view known yet", null, true],
+    ])("a view %s needs it: %s", (_name, v, needed) => {
+      expect(outerFillNeeded(frame(), v)).toBe(needed);
+    });
+
+    test("it hides while the frame holds the view and returns near the edge, only while the fog shows", async () => {
+      const m = fakeMap();
+      const layer = new FogMapLayer(m.controller);
+      await layer.fitView(view(-2, -1));
+      expect(m.calls).toEqual([]);
+      await layer.install(frame(), true);
+      expect(m.calls.slice(4)).toEqual(["layout fog-outer-fill visibility=none"]);
+      await layer.fitView(view(-1, -1));
+      expect(m.calls).toHaveLength(5);
+      // A new frame further east leaves the view near its west edge.
+      await layer.show(frame({ west: -1.5, east: 18.5 }));
+      expect(m.calls.slice(5)).toEqual(["updateImage", "setData", "layout fog-outer-fill visibility=visible"]);
+      await layer.setVisible(false);
+      await layer.fitView(view(0, -1));
+      await layer.setVisible(true);
+      expect(m.calls.slice(8)).toEqual([
+        "layout fog-outer-fill visibility=none",
+        "layout fog-image-layer visibility=none",
+        "layout fog-outer-fill visibility=none",
+        "layout fog-image-layer visibility=visible",
+      ]);
+    });
   });
 });

@@ -4,6 +4,7 @@ import type { GeoJSONSource, ImageSource, MapSourceDataEvent } from "maplibre-gl
 import { cssColor, featureCollection, type FeatureCollection, type Position } from "./map_items.ts";
 import { FOG_COLORS, fogAlpha } from "./fog_colors.ts";
 import type { FogFrame } from "./fog_frame.ts";
+import { grownView, type ViewBox } from "./view_fit.ts";
 
 /** The map calls the fog layer makes (a maplibre-gl Map, or a stand-in in tests). */
 export interface FogMapController {
@@ -17,11 +18,25 @@ export interface FogMapController {
 
 const toLonLat = (q: [number, number][]): Position[] => q.map(([lat, lon]) => [lon, lat]);
 
+/**
+ * Whether the flat fill can show anywhere near the view: false only while the view, grown by a
+ * margin on every side, lies inside the frame, where the fill's polygon has its hole.
+ */
+export function outerFillNeeded(frame: FogFrame, view: ViewBox | null): boolean {
+  if (!view) return true;
+  const v = grownView(view);
+  return !(v.west >= frame.west && v.east <= frame.east && v.south >= frame.south && v.north <= frame.north);
+}
+
 /** The fog on a loaded style: the frame's image, and a flat fill of the same fog over the rest. */
 export class FogMapLayer {
   installed = false;
   frame: FogFrame | null = null;
   private _url: string | null = null;
+  private _visible = false;
+  private _view: ViewBox | null = null;
+  /** The visibility last given to the outer fill. */
+  private _outerVisibility: "visible" | "none" = "none";
   // Blob addresses of earlier frames, freed once the map has loaded a newer image.
   private readonly _stale: string[] = [];
 
@@ -30,6 +45,8 @@ export class FogMapLayer {
   async install(frame: FogFrame, visible: boolean): Promise<void> {
     const c = this.controller;
     const visibility = visible ? "visible" : "none";
+    this._visible = visible;
+    this._outerVisibility = visibility;
     c.on("sourcedata", (e) => {
       if (e.sourceId === "fog-image" && e.sourceDataType === "metadata") this._freeStale();
     });
@@ -52,6 +69,7 @@ export class FogMapLayer {
     });
     this.frame = frame;
     this.installed = true;
+    await this._fitOuter();
   }
 
   async show(frame: FogFrame): Promise<void> {
@@ -70,13 +88,36 @@ export class FogMapLayer {
       await c.setPaintProperty("fog-outer-fill", "fill-opacity", fogAlpha(frame.density));
     }
     this.frame = frame;
+    await this._fitOuter();
   }
 
   async setVisible(visible: boolean): Promise<void> {
     if (!this.installed) return;
-    const v = visible ? "visible" : "none";
-    await this.controller.setLayoutProperty("fog-outer-fill", "visibility", v);
-    await this.controller.setLayoutProperty("fog-image-layer", "visibility", v);
+    this._visible = visible;
+    this._outerVisibility = this._outerWanted();
+    await this.controller.setLayoutProperty("fog-outer-fill", "visibility", this._outerVisibility);
+    await this.controller.setLayoutProperty("fog-image-layer", "visibility", visible ? "visible" : "none");
+  }
+
+  /**
+   * The map's view moved. While the frame holds it with room to spare the flat fill outside the
+   * frame has nothing on screen, yet drawing it would still cost the map a full-screen pass
+   * every frame, so it is hidden until the view comes near the frame's edge.
+   */
+  async fitView(view: ViewBox): Promise<void> {
+    this._view = view;
+    if (this.installed) await this._fitOuter();
+  }
+
+  private _outerWanted(): "visible" | "none" {
+    return this._visible && (!this.frame || outerFillNeeded(this.frame, this._view)) ? "visible" : "none";
+  }
+
+  private async _fitOuter(): Promise<void> {
+    const want = this._outerWanted();
+    if (want === this._outerVisibility) return;
+    this._outerVisibility = want;
+    await this.controller.setLayoutProperty("fog-outer-fill", "visibility", want);
   }
 
   /**

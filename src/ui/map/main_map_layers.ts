@@ -16,6 +16,22 @@ const ROUND = { "line-cap": "round", "line-join": "round" } as const;
 export const MAIN_SOURCES = ["routes", "live", "nav", "nav-via", "nav-dest", "halo", "cities", "me"] as const;
 export type MainSource = (typeof MAIN_SOURCES)[number];
 
+/**
+ * The layers drawn from each source. Every line or fill layer costs the map a full-screen stencil
+ * pass per frame for its source's tiles, even when the source holds nothing, so the sync pass
+ * hides a source's layers while it is empty.
+ */
+export const LAYERS_OF: Readonly<Record<MainSource, readonly string[]>> = {
+  routes: ["routes-line"],
+  live: ["live-line"],
+  nav: ["nav-casing", "nav-line"],
+  "nav-via": ["nav-via-dot"],
+  "nav-dest": ["nav-dest-dot"],
+  halo: ["halo-fill", "halo-line"],
+  cities: ["cities-label"],
+  me: ["me-up", "me-flat"],
+};
+
 function source(map: LayerTarget, id: MainSource): void {
   map.addSource(id, { type: "geojson", data: featureCollection([]) });
 }

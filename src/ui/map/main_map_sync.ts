@@ -3,19 +3,28 @@
 import { debugLog } from "../../core/log.ts";
 import { AppLocale } from "../../l10n.ts";
 import { featureCollection, type Feature } from "./map_items.ts";
-import type { MainSource } from "./main_map_layers.ts";
+import { LAYERS_OF, type MainSource } from "./main_map_layers.ts";
 import { carKey, citiesBlock, liveBlock, meBlock, navBlock, routesBlock } from "./map_sync.ts";
 import type { MapScreenState } from "./map_screen_state.ts";
+import { featureBox } from "./view_fit.ts";
 
 /** The map calls a sync pass makes. */
 export interface SyncTarget {
   getSource(id: string): unknown;
+  getLayoutProperty(layer: string, name: string): unknown;
+  setLayoutProperty(layer: string, name: string, value: unknown): unknown;
 }
 
-async function replace(map: SyncTarget, id: MainSource, features: Feature[]): Promise<void> {
+/** Replaces a source's data; its layers are shown only while it holds something to draw. */
+export async function replace(map: SyncTarget, id: MainSource, features: Feature[]): Promise<void> {
   const source = map.getSource(id) as { setData(data: unknown): unknown } | undefined;
   if (!source) throw new Error(`no source ${id}`);
   await source.setData(featureCollection(features));
+  const visibility = features.length > 0 ? "visible" : "none";
+  for (const layer of LAYERS_OF[id]) {
+    // A layer without the property is visible.
+    if ((map.getLayoutProperty(layer, "visibility") ?? "visible") !== visibility) map.setLayoutProperty(layer, "visibility", visibility);
+  }
 }
 
 /** One pass; never throws (a failure is logged, and the blocks before it stay done). */
@@ -27,7 +36,10 @@ export async function syncMainMap(st: MapScreenState): Promise<void> {
     const routes = routesBlock(world.routes, settings.showRoutes);
     if (routes.key !== st._routesKey) {
       st._routesKey = routes.key;
-      await replace(map, "routes", routes.features());
+      const features = routes.features();
+      await replace(map, "routes", features);
+      st._routeBoxes = features.map(featureBox).filter((b) => b !== null);
+      st._fitView();
     }
 
     const live = liveBlock(tracker.route ? tracker.points : null);

@@ -17,6 +17,7 @@ import { camera3d, firstFollow, guidanceCamera, lineBox, locateCamera, ROUTE_FIT
 import { addMeLayers, addOverlayLayers, addRoutesLayer } from "./main_map_layers.ts";
 import { syncMainMap } from "./main_map_sync.ts";
 import { normalizeTarget } from "./camera.ts";
+import { anyNearView, type ViewBox } from "./view_fit.ts";
 import { carKey } from "./map_sync.ts";
 import { carPicture, decodePng, dotPicture, markerAsset, type MarkerPicture } from "./marker_images.ts";
 
@@ -62,6 +63,8 @@ export class MapScreenState {
   _navKey = "";
   _photoRev = 0;
   _navRouteSeen: NavRoute | null = null;
+  /** Where each drawn saved route lies. */
+  _routeBoxes: ViewBox[] = [];
   _shown3d: boolean | null = null;
   _shownFog: boolean | null = null;
 
@@ -77,6 +80,8 @@ export class MapScreenState {
   /** Counts style loads, so a set-up outlived by the next style stops. */
   private _styleRun = 0;
   private _recordControl: RecordControl | null = null;
+  /** The map whose camera moves reach the fog layer. */
+  private _viewWatched: MlMap | null = null;
   private readonly _listeners: (() => void)[] = [];
 
   constructor(
@@ -186,6 +191,7 @@ export class MapScreenState {
       });
       await layer.install(frame, settings.fogEnabled);
       this._fogLayer = layer;
+      this._watchView(map);
       this._shownFog = settings.fogEnabled;
       addOverlayLayers(map);
       for (const [id, name] of [
@@ -217,6 +223,31 @@ export class MapScreenState {
 
   _syncData(): Promise<void> {
     return syncMainMap(this);
+  }
+
+  /** Hands every camera position to the fog layer, which hides what the view cannot show. */
+  private _watchView(map: MlMap): void {
+    if (this._viewWatched !== map) {
+      this._viewWatched = map;
+      map.on("move", () => this._fitView());
+    }
+    this._fitView();
+  }
+
+  /** The camera moved: the fog's outer fill and the saved routes are drawn only near the view. */
+  _fitView(): void {
+    const map = this._controller;
+    if (!map) return;
+    const b = map.getBounds();
+    const view = { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
+    this._fogLayer?.fitView(view).catch((e: unknown) => debugLog("fog", e));
+    if (!this._styleLoaded) return;
+    const routes = anyNearView(this._routeBoxes, view) ? "visible" : "none";
+    try {
+      if ((map.getLayoutProperty("routes-line", "visibility") ?? "visible") !== routes) map.setLayoutProperty("routes-line", "visibility", routes);
+    } catch (e) {
+      debugLog("map layers", e);
+    }
   }
 
   /** Registers the car picture in the car colour. */
