@@ -1,6 +1,12 @@
 // A 100,000-point GPX file imported in headless Chromium at phone size, from the import screen's
 // file input to the stored route with its uncovered cells (the screen's "Routes added" snack).
+// The file is handed to the input from disk, as a picker hands it: handed over as bytes, the
+// harness itself spent a second or more carrying 9 MB through the protocol into the page.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { median, report } from "./report.ts";
+import type { Browser } from "playwright-core";
 import { withBuiltApp } from "./browser.ts";
 
 const POINTS = 100_000;
@@ -22,32 +28,40 @@ ${rows.join("\n")}
 }
 
 export default async function importBench(): Promise<void> {
-  const gpx = bigGpx();
-  await withBuiltApp("import", async (url, browser) => {
-    const times: number[] = [];
-    const reads: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: "en-US" });
-      const page = await context.newPage();
-      await page.goto(`${url}/test/pages/world.html`);
-      await page.waitForFunction(() => "world" in window, undefined, { timeout: 60_000 });
-      await page.evaluate(() => (window as unknown as { world: { ready: Promise<void> } }).world.ready);
-      await page.getByRole("button", { name: "Add a journey", exact: true }).tap();
-      await page.getByRole("button", { name: "Import GPX / KML", exact: true }).tap();
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Choose file", exact: true }).tap();
-      const t0 = Date.now();
-      await (await chooser).setFiles([{ name: "long.gpx", mimeType: "application/gpx+xml", buffer: gpx }]);
-      await page.getByText("Routes found: 1").waitFor({ timeout: 60_000 });
-      reads.push((Date.now() - t0) / 1000);
-      await page.getByRole("button", { name: "Add to map", exact: true }).tap();
-      await page.getByRole("status").getByText("Routes added: 1").waitFor({ timeout: 120_000 });
-      times.push((Date.now() - t0) / 1000);
-      const stored = await page.evaluate(() => (window as unknown as { world: { routes(): Promise<{ points: number }[]> } }).world.routes());
-      if (stored.length !== 1 || stored[0].points !== POINTS) throw new Error(`stored ${JSON.stringify(stored)}`);
-      await context.close();
-    }
-    report("import 100000-point GPX file to stored route", median(times), "s", { op: "<=", n: 5 });
-    report("import 100000-point GPX file, reading and parsing until listed", median(reads), "s");
-  });
+  const dir = mkdtempSync(join(tmpdir(), "kalvory-import-"));
+  const file = join(dir, "long.gpx");
+  writeFileSync(file, bigGpx());
+  try {
+    await withBuiltApp("import", (url, browser) => runs(url, browser, file));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function runs(url: string, browser: Browser, file: string): Promise<void> {
+  const times: number[] = [];
+  const reads: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: "en-US" });
+    const page = await context.newPage();
+    await page.goto(`${url}/test/pages/world.html`);
+    await page.waitForFunction(() => "world" in window, undefined, { timeout: 60_000 });
+    await page.evaluate(() => (window as unknown as { world: { ready: Promise<void> } }).world.ready);
+    await page.getByRole("button", { name: "Add a journey", exact: true }).tap();
+    await page.getByRole("button", { name: "Import GPX / KML", exact: true }).tap();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose file", exact: true }).tap();
+    const t0 = Date.now();
+    await (await chooser).setFiles(file);
+    await page.getByText("Routes found: 1").waitFor({ timeout: 60_000 });
+    reads.push((Date.now() - t0) / 1000);
+    await page.getByRole("button", { name: "Add to map", exact: true }).tap();
+    await page.getByRole("status").getByText("Routes added: 1").waitFor({ timeout: 120_000 });
+    times.push((Date.now() - t0) / 1000);
+    const stored = await page.evaluate(() => (window as unknown as { world: { routes(): Promise<{ points: number }[]> } }).world.routes());
+    if (stored.length !== 1 || stored[0].points !== POINTS) throw new Error(`stored ${JSON.stringify(stored)}`);
+    await context.close();
+  }
+  report("import 100000-point GPX file to stored route", median(times), "s", { op: "<=", n: 5 });
+  report("import 100000-point GPX file, reading and parsing until listed", median(reads), "s");
 }

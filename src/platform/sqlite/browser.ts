@@ -1,10 +1,12 @@
 // The browser database: the WebAssembly engine on the "opfs-sahpool" VFS, which persists in the
 // origin-private file system without cross-origin isolation headers. Only usable in a Worker.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { combineSyncWrites } from "./combined_writes.ts";
 import { wrapDatabase, type SqlDatabase } from "./database.ts";
 
 export async function openOpfsDatabase(name: string): Promise<SqlDatabase> {
   const sqlite3 = await sqlite3InitModule();
+  combineSyncWrites(FileSystemFileHandle.prototype as unknown as Parameters<typeof combineSyncWrites>[0]);
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "opfs-sahpool", directory: ".kalvory-db" });
   const db = wrapDatabase(sqlite3, new pool.OpfsSAHPoolDb(`/${name}`));
   // This Worker's connection is the only one the pool ever allows, so holding the lock costs
