@@ -7,6 +7,12 @@ import { modeFromString, type RoutePhoto, type RoutePlace, type TrackPoint, type
 import type { Row, SqlDatabase, SqlOpener, SqlValue } from "../platform/sqlite/database.ts";
 
 export const DB_NAME = "kalvory.db";
+
+/** Level-20 cells first uncovered at `t` (seconds). */
+export interface CellsAt {
+  cells: readonly number[];
+  t: number;
+}
 export const SCHEMA_VERSION = 3;
 /** Most keys `cellsInBounds` answers with. */
 export const CELLS_IN_BOUNDS_LIMIT = 60000;
@@ -316,35 +322,49 @@ export class SqliteStore {
    */
   async addCells(cells: readonly number[], t: number): Promise<number> {
     if (cells.length === 0) return 0;
+    return this.db.transaction(() => this._addCells(cells, t, new Set()));
+  }
+
+  /**
+   * Stores several lists of cells as `addCells` would one after another, each with its own time,
+   * in one transaction: a long line's fog is written at once rather than list by list, each
+   * commit rewriting the same pages. Gives the area that each list uncovered, in order.
+   */
+  async addCellBatches(batches: readonly CellsAt[]): Promise<number[]> {
+    if (batches.length === 0) return [];
+    // Ancestors written by one list need not be written again by the next.
+    const ancestorsDone = new Set<number>();
+    return this.db.transaction(() => batches.map((b) => (b.cells.length === 0 ? 0 : this._addCells(b.cells, b.t, ancestorsDone))));
+  }
+
+  private _addCells(cells: readonly number[], t: number, ancestorsDone: Set<number>): number {
     const db = this.db;
-    return db.transaction(() => {
-      const existing = this._existingCells(cells);
-      const seen = new Set<number>();
-      // Neighbouring cells share most ancestors; each is written once per call.
-      const ancestorsDone = new Set<number>();
-      const fresh: number[] = [];
-      const ancestors: number[] = [];
-      let area = 0;
-      for (const key of cells) {
-        if (seen.has(key)) continue;
-        seen.add(key);
-        if (existing.has(key)) continue;
-        const y = cellY(key);
-        fresh.push(cellX(key), y);
-        area += cellArea(y);
-        for (const [level, a] of cellAncestors(key)) {
-          const id = level * 2 ** 42 + a;
-          if (ancestorsDone.has(id)) continue;
-          ancestorsDone.add(id);
-          ancestors.push(level, cellX(a), cellY(a));
-        }
+    const existing = this._existingCells(cells);
+    const seen = new Set<number>();
+    const fresh: number[] = [];
+    const ancestors: number[] = [];
+    let area = 0;
+    for (const key of cells) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (existing.has(key)) continue;
+      const y = cellY(key);
+      fresh.push(cellX(key), y);
+      area += cellArea(y);
+      // Neighbouring cells share most ancestors; each is written once. Once one is known to be
+      // written, so are all the coarser ones above it.
+      for (const [level, a] of cellAncestors(key)) {
+        const id = level * 2 ** 42 + a;
+        if (ancestorsDone.has(id)) break;
+        ancestorsDone.add(id);
+        ancestors.push(level, cellX(a), cellY(a));
       }
-      // Rows of one level never collide with another's, so the cells and their ancestors may go
-      // in two runs rather than interleaved.
-      db.cached(CELL_INSERT).runRows([t], 2, fresh);
-      db.cached(CELL_ANCESTOR_INSERT).runRows([], 3, ancestors);
-      return area;
-    });
+    }
+    // Rows of one level never collide with another's, so the cells and their ancestors may go
+    // in two runs rather than interleaved.
+    db.cached(CELL_INSERT).runRows([t], 2, fresh);
+    db.cached(CELL_ANCESTOR_INSERT).runRows([], 3, ancestors);
+    return area;
   }
 
   // Stored level-20 cells among the keys. The keys are split into windows of nearby columns and
@@ -432,6 +452,7 @@ export type Store = Pick<
   | "deletePhoto"
   | "clearAll"
   | "addCells"
+  | "addCellBatches"
   | "areaSince"
   | "cellsInBounds"
 >;

@@ -15,5 +15,8 @@ export async function openOpfsDatabase(name: string): Promise<SqlDatabase> {
   // and writes about twice as fast, with the same durability.
   db.exec("PRAGMA locking_mode = EXCLUSIVE");
   db.exec("PRAGMA journal_mode = PERSIST");
+  // A large import's transaction (100,000 points, or a long line's fog) fits in the page cache
+  // instead of spilling half-written pages to the file before its commit.
+  db.exec("PRAGMA cache_size = -16384");
   return db;
 }
