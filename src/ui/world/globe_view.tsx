@@ -2,7 +2,7 @@
 // the earth picture rendered in a Worker, with the visited countries glowing on top of it.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { GeoData } from "../../data/geodata.ts";
-import { useController } from "../use_controller.ts";
+import type { Observable } from "../../core/observable.ts";
 import { renderEarthInWorker } from "./earth_renderer.ts";
 import { paintGlobeEarth, paintGlobeOver, paintGlobeUnder } from "./globe_paint.ts";
 import { GlobeState, globeRings, type RenderEarth } from "./globe_state.ts";
@@ -19,7 +19,7 @@ export interface GlobeViewProps {
 
 export function GlobeView({ visitedCc, interactive, day, render = renderEarthInWorker, geo = GeoData.instance }: GlobeViewProps) {
   const [state] = useState(() => new GlobeState(render, geo, day));
-  useController(state);
+  useFramed(state);
   const box = useRef<HTMLDivElement>(null);
   const under = useRef<HTMLCanvasElement>(null);
   const earth = useRef<HTMLCanvasElement>(null);
@@ -117,6 +117,33 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
       <canvas ref={over} className={styles.canvas} aria-hidden />
     </div>
   );
+}
+
+/**
+ * Rebuilds the view on the controller's changes, at most once an animation frame and in that
+ * frame: a drag's moves and a finished picture then never make one task of the page with the
+ * Worker's answer, the next render's requests and the repaint, and several moves between two
+ * frames rebuild once.
+ */
+function useFramed(controller: Observable): void {
+  const [, setFrame] = useState(0);
+  // A layout effect, declared first: it listens before the view measures itself or starts.
+  useLayoutEffect(() => {
+    let frame = 0;
+    const onChange = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          setFrame((n) => n + 1);
+        });
+      }
+    };
+    controller.addListener(onChange);
+    return () => {
+      controller.removeListener(onChange);
+      cancelAnimationFrame(frame);
+    };
+  }, [controller]);
 }
 
 /** A layer's context, cleared, at the device's pixel ratio; its backing store is only resized when the size changes. */
