@@ -58,7 +58,6 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
   const visited = state.visited;
   const R = state.radius;
   const withPic = image !== null;
-  const dragging = state.dragging;
   useEffect(() => {
     const ctx = layer(under.current, px);
     if (ctx) paintGlobeUnder(ctx, R, px.w / 2, px.h / 2);
@@ -67,9 +66,13 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
     const ctx = layer(over.current, px);
     if (ctx) paintGlobeOver(ctx, day, withPic, R, px.w / 2, px.h / 2);
   }, [px, R, day, withPic]);
-  useEffect(() => {
+  // Painted as the view commits, from the state as it is then: a picture the state has since
+  // replaced is closed and can no longer be drawn.
+  useLayoutEffect(() => {
     const ctx = layer(earth.current, px);
-    if (ctx) paintGlobeEarth(ctx, { lon, lat, visited, rings, image: image as CanvasImageSource | null, day, dragging }, R, px.w / 2, px.h / 2);
+    const [pLon, pLat] = state.paintCentre;
+    const pic = state.image as CanvasImageSource | null;
+    if (ctx) paintGlobeEarth(ctx, { lon: pLon, lat: pLat, visited: state.visited, rings, image: pic, day, dragging: state.dragging }, R, px.w / 2, px.h / 2);
     // Not repainted when only the drag ends: the full-size picture that follows repaints it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lon, lat, visited, rings, image, day, px, R]);
