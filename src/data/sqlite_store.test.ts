@@ -246,6 +246,27 @@ describe("cells", () => {
     expect(db.all("SELECT COUNT(*) AS n FROM cells")[0].n).toBe(8);
   });
 
+  test("lists stored together give the rows and areas of storing them one after another", async () => {
+    // Overlapping discs along a line, so later lists find cells and ancestors of earlier ones.
+    const lists = [0, 1, 2, 3].map((i) => ({ cells: cellsAround(55.75 + i * 0.002, 37.6 + i * 0.003, 150), t: 100 + i }));
+    lists.splice(2, 0, { cells: [], t: 50 });
+    const together = await store.addCellBatches(lists);
+    const rows = () => db.all("SELECT z, x, y, t FROM cells ORDER BY z, x, y");
+    const stored = rows();
+    db.exec("DELETE FROM cells");
+    const apart: number[] = [];
+    for (const l of lists) apart.push(await store.addCells(l.cells, l.t));
+    expect(together).toEqual(apart);
+    expect(together[3]).toBeGreaterThan(0);
+    expect(rows()).toEqual(stored);
+  });
+
+  test("a failure in any list stores none of them", async () => {
+    db.exec(`CREATE TRIGGER boom BEFORE INSERT ON cells WHEN NEW.t = 2 BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+    await expect(store.addCellBatches([{ cells: [origin], t: 1 }, { cells: [packCell(5, 5)], t: 2 }])).rejects.toThrow(/boom/);
+    expect(db.all("SELECT COUNT(*) AS n FROM cells")[0].n).toBe(0);
+  });
+
   test("areaSince counts level-20 cells from a time on, never ancestors", async () => {
     await store.addCells([origin], 100);
     await store.addCells([packCell(524288, 100000)], 200);

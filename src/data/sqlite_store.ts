@@ -7,6 +7,12 @@ import { modeFromString, type RoutePhoto, type RoutePlace, type TrackPoint, type
 import type { Row, SqlDatabase, SqlOpener, SqlValue } from "../platform/sqlite/database.ts";
 
 export const DB_NAME = "kalvory.db";
+
+/** Level-20 cells first uncovered at `t` (seconds). */
+export interface CellsAt {
+  cells: readonly number[];
+  t: number;
+}
 export const SCHEMA_VERSION = 3;
 /** Most keys `cellsInBounds` answers with. */
 export const CELLS_IN_BOUNDS_LIMIT = 60000;
@@ -86,7 +92,7 @@ export function cellArea(y: number): number {
 const ROUTE_UPSERT =
   "INSERT OR REPLACE INTO routes(id, started_at, ended_at, mode, distance_m, duration_s, area_m2, finished, synced, preview, server_rev) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 const POINT_INSERT = "INSERT INTO points(route_id, seq, lat, lon, t, gap) VALUES(?, ?, ?, ?, ?, ?)";
-const CELL_INSERT = "INSERT OR IGNORE INTO cells(z, x, y, t) VALUES(?, ?, ?, ?)";
+const CELL_INSERT = "INSERT OR IGNORE INTO cells(t, z, x, y) VALUES(?, 20, ?, ?)";
 const CELL_ANCESTOR_INSERT = "INSERT OR IGNORE INTO cells(z, x, y, t) VALUES(?, ?, ?, 0)";
 
 function num(v: SqlValue): number {
@@ -138,6 +144,25 @@ function photoFromRow(row: Row): RoutePhoto {
     lat: row.lat == null ? null : num(row.lat),
     lon: row.lon == null ? null : num(row.lon),
   };
+}
+
+/** Inserts points under seq numbers from `firstSeq` on, the route's id bound once for all. */
+function insertPoints(db: SqlDatabase, routeId: string, firstSeq: number, points: readonly TrackPoint[]): void {
+  const values = new Float64Array(points.length * 5);
+  for (let i = 0, at = 0; i < points.length; i++, at += 5) {
+    const p = points[i];
+    values[at] = firstSeq + i;
+    values[at + 1] = p.lat;
+    values[at + 2] = p.lon;
+    values[at + 3] = p.t;
+    values[at + 4] = p.gap ? 1 : 0;
+  }
+  const st = db.prepare(POINT_INSERT);
+  try {
+    st.runRows([routeId], 5, values);
+  } finally {
+    st.finalize();
+  }
 }
 
 /** Runs one statement for each row of params, prepared once. */
@@ -217,7 +242,7 @@ export class SqliteStore {
     const db = this.db;
     db.transaction(() => {
       const m = num(db.all("SELECT COALESCE(MAX(seq), -1) AS m FROM points WHERE route_id = ?", [routeId])[0].m);
-      batch(db, POINT_INSERT, points.map((p, i) => [routeId, m + 1 + i, p.lat, p.lon, p.t, p.gap ? 1 : 0]));
+      insertPoints(db, routeId, m + 1, points);
     });
   }
 
@@ -247,7 +272,7 @@ export class SqliteStore {
 
   private _writePoints(routeId: string, points: readonly TrackPoint[]): void {
     this.db.exec("DELETE FROM points WHERE route_id = ?", [routeId]);
-    batch(this.db, POINT_INSERT, points.map((p, i) => [routeId, i, p.lat, p.lon, p.t, p.gap ? 1 : 0]));
+    insertPoints(this.db, routeId, 0, points);
   }
 
   private _writePlaces(routeId: string, places: readonly RoutePlace[]): void {
@@ -297,31 +322,49 @@ export class SqliteStore {
    */
   async addCells(cells: readonly number[], t: number): Promise<number> {
     if (cells.length === 0) return 0;
+    return this.db.transaction(() => this._addCells(cells, t, new Set()));
+  }
+
+  /**
+   * Stores several lists of cells as `addCells` would one after another, each with its own time,
+   * in one transaction: a long line's fog is written at once rather than list by list, each
+   * commit rewriting the same pages. Gives the area that each list uncovered, in order.
+   */
+  async addCellBatches(batches: readonly CellsAt[]): Promise<number[]> {
+    if (batches.length === 0) return [];
+    // Ancestors written by one list need not be written again by the next.
+    const ancestorsDone = new Set<number>();
+    return this.db.transaction(() => batches.map((b) => (b.cells.length === 0 ? 0 : this._addCells(b.cells, b.t, ancestorsDone))));
+  }
+
+  private _addCells(cells: readonly number[], t: number, ancestorsDone: Set<number>): number {
     const db = this.db;
-    return db.transaction(() => {
-      const existing = this._existingCells(cells);
-      const cellInsert = db.cached(CELL_INSERT);
-      const ancestorInsert = db.cached(CELL_ANCESTOR_INSERT);
-      const seen = new Set<number>();
-      // Neighbouring cells share most ancestors; each is written once per call.
-      const ancestorsDone = new Set<number>();
-      let area = 0;
-      for (const key of cells) {
-        if (seen.has(key)) continue;
-        seen.add(key);
-        if (existing.has(key)) continue;
-        const y = cellY(key);
-        cellInsert.run([20, cellX(key), y, t]);
-        area += cellArea(y);
-        for (const [level, a] of cellAncestors(key)) {
-          const id = level * 2 ** 42 + a;
-          if (ancestorsDone.has(id)) continue;
-          ancestorsDone.add(id);
-          ancestorInsert.run([level, cellX(a), cellY(a)]);
-        }
+    const existing = this._existingCells(cells);
+    const seen = new Set<number>();
+    const fresh: number[] = [];
+    const ancestors: number[] = [];
+    let area = 0;
+    for (const key of cells) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (existing.has(key)) continue;
+      const y = cellY(key);
+      fresh.push(cellX(key), y);
+      area += cellArea(y);
+      // Neighbouring cells share most ancestors; each is written once. Once one is known to be
+      // written, so are all the coarser ones above it.
+      for (const [level, a] of cellAncestors(key)) {
+        const id = level * 2 ** 42 + a;
+        if (ancestorsDone.has(id)) break;
+        ancestorsDone.add(id);
+        ancestors.push(level, cellX(a), cellY(a));
       }
-      return area;
-    });
+    }
+    // Rows of one level never collide with another's, so the cells and their ancestors may go
+    // in two runs rather than interleaved.
+    db.cached(CELL_INSERT).runRows([t], 2, fresh);
+    db.cached(CELL_ANCESTOR_INSERT).runRows([], 3, ancestors);
+    return area;
   }
 
   // Stored level-20 cells among the keys. The keys are split into windows of nearby columns and
@@ -409,6 +452,7 @@ export type Store = Pick<
   | "deletePhoto"
   | "clearAll"
   | "addCells"
+  | "addCellBatches"
   | "areaSince"
   | "cellsInBounds"
 >;

@@ -478,9 +478,9 @@ describe("bridging stored routes", () => {
   test("the cells along a long road are stored in batches of just over 4000, the last with the gap end's time", async () => {
     const track = [pt(0, T0), pt(30_000, T0 + 3600, true)];
     await saveRoute("r", track, { areaM2: 0 });
-    const add = vi.spyOn(store, "addCells");
+    const add = vi.spyOn(store, "addCellBatches");
     expect(await bridger.bridge("r")).toBe(true);
-    const calls = add.mock.calls.map(([keys, t]) => ({ n: keys.length, t }));
+    const calls = add.mock.calls.flatMap(([batches]) => batches.map(({ cells, t }) => ({ n: cells.length, t })));
     expect(calls.length).toBeGreaterThanOrEqual(3);
     // One step adds no more than a disc of the radius.
     const step = cellsAround(START.lat, START.lon, 100).length + 10;

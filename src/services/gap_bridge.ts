@@ -9,7 +9,7 @@ import { routePreview } from "../core/track.ts";
 import { config } from "../config.ts";
 import type { GeoData } from "../data/geodata.ts";
 import { trackLength, type TrackPoint, type TrackRoute, type TravelMode } from "../data/models.ts";
-import type { Store } from "../data/sqlite_store.ts";
+import type { CellsAt, Store } from "../data/sqlite_store.ts";
 
 // ---- the road-routing service ----
 
@@ -363,17 +363,29 @@ export function stepsFor(d: number): number {
   return clamp(Math.ceil(d / STEP_M), 1, MAX_STEPS);
 }
 
+/**
+ * Lists of cells gathered before they go to the store together: a long line's lists are written
+ * in a few transactions rather than one each.
+ */
+const GROUP_KEYS = 200_000;
+
 /** Collects cells and stores them in batches; gives the newly uncovered area in the end. */
 export class CellBatch {
   private _keys = new Set<number>();
+  /** Closed batches not yet stored, each with the time it was closed at. */
+  private _queued: CellsAt[] = [];
+  private _queuedKeys = 0;
   area = 0;
 
-  constructor(private readonly _store: Store) {}
+  constructor(private readonly _store: Pick<Store, "addCellBatches">) {}
 
-  /** Adds the cells of one step; stores the batch once it holds more than 4000. */
+  /** Adds the cells of one step; a batch is closed once it holds more than 4000. */
   async add(keys: readonly number[], t: number): Promise<void> {
     for (const k of keys) this._keys.add(k);
-    if (this._keys.size > CELL_BATCH) await this.flush(t);
+    if (this._keys.size > CELL_BATCH) {
+      this._close(t);
+      if (this._queuedKeys > GROUP_KEYS) await this._send();
+    }
   }
 
   /**
@@ -394,11 +406,26 @@ export class CellBatch {
     }
   }
 
+  /** Closes the open batch with time t and stores every batch gathered so far. */
   async flush(t: number): Promise<void> {
+    this._close(t);
+    await this._send();
+  }
+
+  private _close(t: number): void {
     if (this._keys.size === 0) return;
-    const keys = [...this._keys];
+    this._queued.push({ cells: [...this._keys], t });
+    this._queuedKeys += this._keys.size;
     this._keys = new Set();
-    this.area += await this._store.addCells(keys, t);
+  }
+
+  private async _send(): Promise<void> {
+    if (this._queued.length === 0) return;
+    const batches = this._queued;
+    this._queued = [];
+    this._queuedKeys = 0;
+    // Summed list by list, in order, as when each list was stored on its own.
+    for (const a of await this._store.addCellBatches(batches)) this.area += a;
   }
 }
 

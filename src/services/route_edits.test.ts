@@ -174,9 +174,9 @@ describe("importRoute", () => {
 
   test("a long road journey hands its cells over in batches of just over 4000, timed by the point reached", async () => {
     const track = [pt(0, T0), pt(10_000, T0 + 1000), pt(20_000, T0 + 2000), pt(30_000, T0 + 3000)];
-    const add = vi.spyOn(db, "addCells");
+    const add = vi.spyOn(db, "addCellBatches");
     await edits.importRoute(routeOf("r", track), track, { fillGaps: true });
-    const calls = add.mock.calls.map(([keys, t]) => ({ n: keys.length, t }));
+    const calls = add.mock.calls.flatMap(([batches]) => batches.map(({ cells, t }) => ({ n: cells.length, t })));
     expect(calls.length).toBeGreaterThanOrEqual(3);
     const step = cellsAround(START.lat, START.lon, 100).length + 10;
     for (const c of calls.slice(0, -1)) {
@@ -228,7 +228,7 @@ describe("importRoute", () => {
     }) as unknown as Store;
   }
 
-  test.each(["addCells", "writeRoute"] as const)(
+  test.each(["addCellBatches", "writeRoute"] as const)(
     "a failing %s leaves no trace of a new route",
     async (method) => {
       const broken = new RouteEdits(hostOver(failing(method)));
@@ -243,7 +243,7 @@ describe("importRoute", () => {
     },
   );
 
-  test.each(["addCells", "writeRoute"] as const)(
+  test.each(["addCellBatches", "writeRoute"] as const)(
     "a failing %s leaves a replaced route as it was",
     async (method) => {
       const old = walk(4);

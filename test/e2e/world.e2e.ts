@@ -8,7 +8,7 @@ import { useOsrmServer } from "../servers/use_osrm.ts";
 import { launchBrowser } from "./browser.ts";
 import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
 
-type Stored = { id: string; mode: string; distanceM: number; points: number; places: string[] };
+type Stored = { id: string; mode: string; distanceM: number; startedAt: number; points: number; places: string[] };
 type Stats = { countries: string[]; cityCount: number; totalDistanceM: number; areaM2: number; routes: number };
 type W = { world: { ready: Promise<void>; routes(): Promise<Stored[]>; stats(): Promise<Stats> } };
 
@@ -114,6 +114,28 @@ describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
     await page.getByRole("button", { name: new RegExp(`^${t("Казань", "Kazan")} `) }).first().tap();
     await text(page, t("Казань, Россия", "Kazan, Russia")).waitFor();
     await screenshot(phone, "add-city-chosen");
+
+    // The day of the visit: a year chosen first, then the 15th of the month in view.
+    const dateField = page.getByRole("button", { name: new RegExp(`^${t("Дата", "Date")}:`) });
+    expect(await dateField.getAttribute("aria-label")).toBe(`${t("Дата", "Date")}: ${t("Необязательно", "Optional")}`);
+    await dateField.tap();
+    const sheetTitle = page.getByRole("heading", { name: t("Дата поездки", "Date of the journey") });
+    await sheetTitle.waitFor();
+    // Nothing after today can be picked.
+    expect(await button(page, t("Следующий месяц", "Next month")).isDisabled()).toBe(true);
+    await screenshot(phone, "date-sheet");
+    await page.getByRole("button", { name: new RegExp(t("Выбрать год", "Choose year")) }).tap();
+    await button(page, "2019").waitFor();
+    await screenshot(phone, "date-sheet-years");
+    await button(page, "2019").tap();
+    await page.getByRole("button", { name: new RegExp(`2019\\. ${t("Выбрать год", "Choose year")}`) }).waitFor();
+    await page.locator('[role="grid"] td [role="button"]:not([data-outside-month])').filter({ hasText: /^15$/ }).first().tap();
+    const picked = await page.evaluate(() => ({ noon: new Date(2019, new Date().getMonth(), 15, 12).getTime() }));
+    await screenshot(phone, "date-sheet-picked");
+    await button(page, t("Готово", "Done")).tap();
+    await sheetTitle.waitFor({ state: "detached" });
+    await expect.poll(() => dateField.getAttribute("aria-label")).toMatch(new RegExp(`^${t("Дата", "Date")}: ${t("15 \\S+ 2019", "\\S+ 15, 2019")}$`));
+    await screenshot(phone, "add-city-dated");
     await addCity.tap();
     await expect.poll(() => snack(page).textContent()).toBe(t("Казань добавлен на карту", "Kazan added to your map"));
     await text(page, t("Выберите, что вы хотите добавить на карту", "Choose what to add to your map")).waitFor();
@@ -180,6 +202,8 @@ describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
     const routes = await page.evaluate(() => (window as unknown as W).world.routes());
     expect(routes).toHaveLength(3 + expected.length);
     const visitPlaces = routes.flatMap((r) => r.places);
+    // The city visit happened at noon of the day picked.
+    expect(routes.filter((r) => r.distanceM === 0).map((r) => r.startedAt)).toEqual([picked.noon]);
     expect(visitPlaces).toContain("country:RU");
     const stats = await page.evaluate(() => (window as unknown as W).world.stats());
     expect(stats.countries).toEqual(["RU"]);

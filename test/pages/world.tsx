@@ -74,6 +74,13 @@ w.world = {
     const wc = services.world;
     return { countries: [...wc.visitedCc].sort(), cityCount: wc.cityCount, totalDistanceM: wc.totalDistanceM, areaM2: wc.areaM2, routes: wc.routes.length };
   },
+  /** Milliseconds that saving a road journey along `line` ([lat, lon] pairs) takes. */
+  async saveRoadMs(line: [number, number][], distance: number, duration: number) {
+    await services.startup;
+    const t0 = performance.now();
+    await services.importer.saveRoadRoute({ points: line, distance, duration, alongRoads: true });
+    return performance.now() - t0;
+  },
   /** Median time of `count` earth pictures of edge n rendered in the globe's Worker. */
   async renderMs(n: number, count: number) {
     const times: number[] = [];

@@ -12,6 +12,13 @@ export interface SqlStatement {
   run(params: readonly SqlValue[]): void;
   /** Binds the values and answers the first column of the first row (null when there is none). */
   value(params: readonly SqlValue[]): SqlValue;
+  /**
+   * Runs once per row of numbers: `fixed` binds the first parameters once for every row, then
+   * each row's `width` numbers (from `values`, row after row) bind the parameters after them.
+   * Numbers bind as they would one by one (whole numbers as integers), only without the per-value
+   * checks and copies of the general path: large inserts spent most of their time there.
+   */
+  runRows(fixed: readonly SqlValue[], width: number, values: ArrayLike<number>): void;
   finalize(): void;
 }
 
@@ -34,11 +41,55 @@ export interface SqlDatabase {
 /** Opens the database of a file name; the browser and Node each have their own. */
 export type SqlOpener = (name: string) => Promise<SqlDatabase>;
 
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
 export function wrapDatabase(sqlite3: Sqlite3Static, db: Database): SqlDatabase {
   const bindable = (params: readonly SqlValue[] | undefined) => (params && params.length ? [...params] : undefined);
+  // The engine's own exports, without argument conversion: the row loop below calls them
+  // hundreds of thousands of times.
+  const raw = sqlite3.wasm.exports as {
+    sqlite3_bind_int(st: number, i: number, v: number): number;
+    sqlite3_bind_int64(st: number, i: number, v: bigint): number;
+    sqlite3_bind_double(st: number, i: number, v: number): number;
+    sqlite3_step(st: number): number;
+    sqlite3_reset(st: number): number;
+  };
+  const int64 = sqlite3.config.bigIntEnabled;
   const wrap = (sql: string): SqlStatement => {
     const st = db.prepare(sql);
     return {
+      runRows(fixed, width, values) {
+        st.clearBindings();
+        if (fixed.length) st.bind([...fixed]);
+        const ptr = st.pointer as number;
+        const first = fixed.length + 1;
+        for (let at = 0; at < values.length; at += width) {
+          for (let k = 0; k < width; k++) {
+            const v = values[at + k];
+            // The same choice of type as binding one value: whole numbers as integers.
+            const rc =
+              Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX
+                ? raw.sqlite3_bind_int(ptr, first + k, v)
+                : int64 && Number.isSafeInteger(v)
+                  ? raw.sqlite3_bind_int64(ptr, first + k, BigInt(v))
+                  : raw.sqlite3_bind_double(ptr, first + k, v);
+            if (rc !== 0) db.checkRc(rc);
+          }
+          const rc = raw.sqlite3_step(ptr);
+          if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+            // The message belongs to the failed step: it is read before the reset.
+            try {
+              db.checkRc(rc);
+            } finally {
+              raw.sqlite3_reset(ptr);
+            }
+          }
+          raw.sqlite3_reset(ptr);
+        }
+      },
       run(params) {
         if (params.length) st.bind([...params]);
         // Reset even when the step fails, so a kept statement is usable by the next call.

@@ -33,13 +33,21 @@ export function rowBands(n: number, count: number): { from: number; to: number }
   return bands;
 }
 
+/** Pixels below which one more Worker costs the page more in messages than it saves. */
+const PIXELS_PER_BAND = 120_000;
+
+/** How many Workers share a picture of edge n: a drag's half-size pictures need fewer. */
+export function bandsFor(n: number, workers: number): number {
+  return Math.max(1, Math.min(workers, Math.ceil((n * n) / PIXELS_PER_BAND)));
+}
+
 /**
  * Renders an earth picture in the page's globe Workers, started on first use. A Worker that fails
  * answers nothing: the globe keeps its last picture, and the next render starts a new one.
  */
 export const renderEarthInWorker: RenderEarth<ImageBitmap> = async (n, day, lon, lat) => {
   const pool = workers();
-  const bands = rowBands(n, pool.length);
+  const bands = rowBands(n, bandsFor(n, pool.length));
   let parts: (Uint8ClampedArray<ArrayBuffer> | null)[];
   try {
     parts = await Promise.all(bands.map((b, k) => pool[k].render(n, day, lon, lat, b.from, b.to)));

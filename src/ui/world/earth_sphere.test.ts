@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { EarthSphere, kGlobeLimb, renderSphere, unpremultiply, type Texture } from "./earth_sphere.ts";
-import { rowBands } from "./earth_renderer.ts";
+import { bandsFor, rowBands } from "./earth_renderer.ts";
 
 /** A texture whose every texel tells its own column (R) and row (G); blue is a constant 200. */
 function codedTexture(W = 256, H = 128): Texture {
@@ -166,4 +166,13 @@ test("bands of rows rendered apart put together the same picture", () => {
     for (const b of bands) joined.set(renderSphere(tex, 50, day, 100, -20, b), b.from * 50 * 4);
     expect(joined).toEqual(whole);
   }
+});
+
+test.each([
+  [900, 4, 4],
+  [450, 4, 2],
+  [64, 4, 1],
+  [900, 1, 1],
+])("a picture of edge %i over %i Workers is shared among %i", (n, workers, want) => {
+  expect(bandsFor(n, workers)).toBe(want);
 });

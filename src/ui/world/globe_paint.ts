@@ -55,15 +55,19 @@ export function globePaths(p: GlobePaint, R: number, cx: number, cy: number): { 
     let any = false;
     for (let k = 0; k < m && !any; k++) any = proj.project(xyz[3 * k], xyz[3 * k + 1], xyz[3 * k + 2], uv);
     if (!any) continue;
-    const path = p.visited.has(ring.cc) ? visited : land;
+    // Each ring is closed in a path of its own and then added: Chromium's closePath costs in
+    // proportion to the whole path, so closing every ring in one big path made each repaint
+    // quadratic in the rings (tens of milliseconds of a drag's frames).
+    const ringPath = new Path2D();
     for (let k = 0; k < m; k++) {
       proj.project(xyz[3 * k], xyz[3 * k + 1], xyz[3 * k + 2], uv);
       const x = cx + uv[0] * R;
       const y = cy - uv[1] * R;
-      if (k === 0) path.moveTo(x, y);
-      else path.lineTo(x, y);
+      if (k === 0) ringPath.moveTo(x, y);
+      else ringPath.lineTo(x, y);
     }
-    path.closePath();
+    ringPath.closePath();
+    (p.visited.has(ring.cc) ? visited : land).addPath(ringPath);
   }
   return { land, visited };
 }

@@ -2,7 +2,7 @@
 // the earth picture rendered in a Worker, with the visited countries glowing on top of it.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { GeoData } from "../../data/geodata.ts";
-import { useController } from "../use_controller.ts";
+import type { Observable } from "../../core/observable.ts";
 import { renderEarthInWorker } from "./earth_renderer.ts";
 import { paintGlobeEarth, paintGlobeOver, paintGlobeUnder } from "./globe_paint.ts";
 import { GlobeState, globeRings, type RenderEarth } from "./globe_state.ts";
@@ -19,7 +19,7 @@ export interface GlobeViewProps {
 
 export function GlobeView({ visitedCc, interactive, day, render = renderEarthInWorker, geo = GeoData.instance }: GlobeViewProps) {
   const [state] = useState(() => new GlobeState(render, geo, day));
-  useController(state);
+  useFramed(state);
   const box = useRef<HTMLDivElement>(null);
   const under = useRef<HTMLCanvasElement>(null);
   const earth = useRef<HTMLCanvasElement>(null);
@@ -58,7 +58,6 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
   const visited = state.visited;
   const R = state.radius;
   const withPic = image !== null;
-  const dragging = state.dragging;
   useEffect(() => {
     const ctx = layer(under.current, px);
     if (ctx) paintGlobeUnder(ctx, R, px.w / 2, px.h / 2);
@@ -67,9 +66,13 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
     const ctx = layer(over.current, px);
     if (ctx) paintGlobeOver(ctx, day, withPic, R, px.w / 2, px.h / 2);
   }, [px, R, day, withPic]);
-  useEffect(() => {
+  // Painted as the view commits, from the state as it is then: a picture the state has since
+  // replaced is closed and can no longer be drawn.
+  useLayoutEffect(() => {
     const ctx = layer(earth.current, px);
-    if (ctx) paintGlobeEarth(ctx, { lon, lat, visited, rings, image: image as CanvasImageSource | null, day, dragging }, R, px.w / 2, px.h / 2);
+    const [pLon, pLat] = state.paintCentre;
+    const pic = state.image as CanvasImageSource | null;
+    if (ctx) paintGlobeEarth(ctx, { lon: pLon, lat: pLat, visited: state.visited, rings, image: pic, day, dragging: state.dragging }, R, px.w / 2, px.h / 2);
     // Not repainted when only the drag ends: the full-size picture that follows repaints it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lon, lat, visited, rings, image, day, px, R]);
@@ -117,6 +120,33 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
       <canvas ref={over} className={styles.canvas} aria-hidden />
     </div>
   );
+}
+
+/**
+ * Rebuilds the view on the controller's changes, at most once an animation frame and in that
+ * frame: a drag's moves and a finished picture then never make one task of the page with the
+ * Worker's answer, the next render's requests and the repaint, and several moves between two
+ * frames rebuild once.
+ */
+function useFramed(controller: Observable): void {
+  const [, setFrame] = useState(0);
+  // A layout effect, declared first: it listens before the view measures itself or starts.
+  useLayoutEffect(() => {
+    let frame = 0;
+    const onChange = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          setFrame((n) => n + 1);
+        });
+      }
+    };
+    controller.addListener(onChange);
+    return () => {
+      controller.removeListener(onChange);
+      cancelAnimationFrame(frame);
+    };
+  }, [controller]);
 }
 
 /** A layer's context, cleared, at the device's pixel ratio; its backing store is only resized when the size changes. */

@@ -1,13 +1,14 @@
 // Pieces shared by the screens that add journeys by hand: the selectable row, the city and day
 // pickers, the info line under the fields, and the check that a screen is still shown.
-import { useEffect, useRef, useState, type RefObject } from "react";
+import { useEffect, useRef, type RefObject } from "react";
 import type { City } from "../../../data/geodata.ts";
 import { fmtDate, tr } from "../../../l10n.ts";
-import { GhostButton, PrimaryButton } from "../../common/buttons.tsx";
 import { Icon } from "../../common/icon.tsx";
-import { useEntry, useNav } from "../../nav/nav_context.ts";
+import { showAppSheet } from "../../common/show.ts";
+import { useNav } from "../../nav/nav_context.ts";
 import type { Navigator } from "../../nav/navigator.ts";
 import { CitySearchScreen } from "./city_search_screen.tsx";
+import { DateSheet } from "./date_sheet.tsx";
 import styles from "./add_travel.module.css";
 
 /** False once the screen is gone: awaited work then leaves its state and messages alone. */
@@ -73,49 +74,9 @@ export function pickCity(nav: Navigator, title: string): Promise<City | null> {
   return nav.push<City>(<CitySearchScreen title={title} />);
 }
 
-const EARLIEST = "1950-01-01";
-
-/** A calendar day as the date input writes it. */
-export function dayText(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-/** The local midnight of a "yyyy-mm-dd" day between 1 January 1950 and today, else null. */
-export function dayFromText(text: string, today: Date = new Date()): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (d.getMonth() !== Number(m[2]) - 1 || text < EARLIEST || text > dayText(today)) return null;
-  return d;
-}
-
-function DateDialog({ initial }: { initial: Date }) {
-  const entry = useEntry();
-  const [text, setText] = useState(dayText(initial));
-  const day = dayFromText(text);
-  return (
-    <div className={styles.dateDialog}>
-      <h2 className={styles.dateTitle}>{tr("Дата поездки", "Date of the journey")}</h2>
-      <input
-        type="date"
-        className={styles.dateInput}
-        aria-label={tr("Дата", "Date")}
-        min={EARLIEST}
-        max={dayText(new Date())}
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-      />
-      <PrimaryButton label={tr("Готово", "Done")} onTap={day ? () => entry?.close(day) : null} />
-      <GhostButton label={tr("Отмена", "Cancel")} onTap={() => entry?.close(null)} />
-    </div>
-  );
-}
-
 /** Asks for a day from 1 January 1950 to today, starting at `current` or today; null when dismissed. */
-export async function pickDate(nav: Navigator, current: Date | null): Promise<Date | null> {
-  const day = await nav.dialog<Date>(<DateDialog initial={current ?? new Date()} />);
-  return day ?? null;
+export function pickDate(nav: Navigator, current: Date | null): Promise<Date | null> {
+  return showAppSheet<Date>(nav, <DateSheet initial={current ?? new Date()} />);
 }
 
 /** The info line under the fields. */
