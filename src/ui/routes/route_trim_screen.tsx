@@ -143,6 +143,7 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
         dark={null}
         onReady={(h) => (handle.current = h)}
         onTap={onTap}
+        onMapCreated={import.meta.env.MODE === "test" ? (m) => ((window as unknown as { kalvoryTrimMap?: unknown }).kalvoryTrimMap = m) : undefined}
       />
       <div className={styles.top}>
         <IconButton icon="arrow_back" size={24} muted={false} label={tr("Назад", "Back")} onTap={() => entry?.close(null)} />
