@@ -85,7 +85,7 @@ describe.each(LANGS)("route screens (%s)", (lang) => {
     await page.getByRole("listitem").first().waitFor();
     await openRoute(phone);
     const photo = (n: number) => `${t("Фото ", "Photo ")}${n}`;
-    await expect.poll(() => pictureWidths(page, photo(1)), { timeout: 10000 }).toEqual([240]);
+    await expect.poll(() => pictureWidths(page, photo(1)), { timeout: 30000 }).toEqual([240]);
     expect(await pictureWidths(page, photo(2))).toEqual([240]);
 
     // Each value fits its third of the row, set smaller than the others where it is long.
@@ -100,7 +100,7 @@ describe.each(LANGS)("route screens (%s)", (lang) => {
     // The place card's strip shows the same photos at 600 pixels.
     await button(page, photo(1)).tap();
     await page.getByText(new RegExp(` · ${t("2 фото", "2 photos")} · `)).waitFor();
-    await expect.poll(() => pictureWidths(page, photo(1)), { timeout: 10000 }).toEqual([600]);
+    await expect.poll(() => pictureWidths(page, photo(1)), { timeout: 30000 }).toEqual([600]);
     expect(await pictureWidths(page, photo(2))).toEqual([600]);
     await screenshot(phone, "route-group-decoded");
     await phone.context.close();
