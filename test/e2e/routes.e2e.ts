@@ -37,7 +37,7 @@ async function openRoutesTab(phone: Phone): Promise<void> {
 const rows = (page: Page) => page.getByRole("listitem");
 const day = (page: Page, n: number) =>
   page
-    .locator('[role="grid"] td [role="button"]:not([data-outside-month])')
+    .locator('[role="grid"] td [role="button"]:not([data-other-month])')
     .filter({ hasText: new RegExp(`^${n}$`) })
     .first();
 

@@ -42,7 +42,7 @@ export function PhotoPlaceCard({ group, title, subtitle, onClose, onOpen }: { gr
       <div className={styles.strip} style={{ overflowX: group.photos.length > 2 ? "auto" : "hidden" }}>
         {group.photos.map((p, i) => (
           <button key={p.id} type="button" className={styles.stripItem} style={{ width: w }} aria-label={`${tr("Фото ", "Photo ")}${i + 1}`} onClick={() => onOpen(p)}>
-            <PhotoImage path={p.path} className={styles.stripImage} />
+            <PhotoImage path={p.path} decodeWidth={600} className={styles.stripImage} />
           </button>
         ))}
       </div>

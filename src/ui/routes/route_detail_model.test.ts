@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { Observable } from "../../core/observable.ts";
 import { trackPoint, type RoutePhoto, type TrackRoute } from "../../data/models.ts";
 import { MemoryFiles } from "../../platform/files/files.ts";
+import type { KalvMapHandle } from "../map/kalv_map_props.ts";
+import { metersPerPixel } from "../map/map_items.ts";
 import { RouteDetailModel, type DetailDeps, type DetailUi } from "./route_detail_model.ts";
 
 const route: TrackRoute = {
@@ -128,5 +130,58 @@ describe("RouteDetailModel", () => {
     current = { ...route, distanceM: 400 };
     await model.onChange();
     expect(pointsSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it("a photo whose row cannot be deleted stays, with its file, and the page says so", async () => {
+    const { model, files, photos, ui } = setup({ deletePhoto: () => Promise.reject(new Error("locked")) });
+    const path = await files.savePhoto("p.jpg", new Blob(["x"]));
+    const photo: RoutePhoto = { id: "P", routeId: "R", path, t: 105, lat: null, lon: null };
+    photos.push(photo);
+    ui.openViewer = async () => ({ show: null, deleted: photo });
+    await model.load();
+    await model.openPhoto(photo);
+    expect(ui.snack).toHaveBeenCalledWith("Couldn’t delete the photo.");
+    expect(files.files.size).toBe(1);
+    expect(model.photos.map((p) => p.id)).toEqual(["P"]);
+  });
+});
+
+describe("photo groups follow the zoom", () => {
+  // Two photos one pin-radius apart at zoom 14.5 and latitude 60: closer in at smaller zooms.
+  const LAT = 60;
+  const apart = metersPerPixel(LAT, 14.5) * 34;
+  const north = (apart / 6_371_008.8) * (180 / Math.PI);
+  const handle = (zoom: number): KalvMapHandle => ({ zoom, flyTo: async () => {}, placeNameNear: async () => null });
+
+  async function atZoom(zoom: number) {
+    const s = setup();
+    s.photos.push({ id: "A", routeId: "R", path: "a", t: 1, lat: LAT, lon: 10 }, { id: "B", routeId: "R", path: "b", t: 2, lat: LAT + north, lon: 10 });
+    s.model.mapHandle = handle(zoom);
+    await s.model.load();
+    return s.model;
+  }
+  const keys = (m: RouteDetailModel) => m.groups.map((g) => g.key);
+
+  it("the pin radius is 34 pixels at the zoom and the photos' latitude", async () => {
+    expect(keys(await atZoom(14.4))).toEqual(["A-2"]);
+    expect(keys(await atZoom(14.6))).toEqual(["A-1", "B-1"]);
+  });
+
+  it("a zoom change under 0.3 keeps the groups; more than that since the last grouping regroups", async () => {
+    const model = await atZoom(14.4);
+    model.mapHandle = handle(14.6);
+    await model.regroup();
+    expect(keys(model)).toEqual(["A-2"]);
+    model.mapHandle = handle(14.8);
+    await model.regroup();
+    expect(keys(model)).toEqual(["A-1", "B-1"]);
+  });
+
+  it("a selected group stays selected through a regroup when a new group holds its first photo", async () => {
+    const model = await atZoom(14.4);
+    await model.openGroup(model.groups[0]);
+    model.mapHandle = handle(15);
+    await model.regroup();
+    expect(model.group?.key).toBe("A-1");
   });
 });

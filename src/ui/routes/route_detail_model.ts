@@ -245,7 +245,14 @@ export class RouteDetailModel extends Observable {
     if (!result || !this._open) return;
     if (result.show) return this.showPhoto(result.show);
     const gone = result.deleted!;
-    await this.d.store.deletePhoto(gone.id);
+    try {
+      await this.d.store.deletePhoto(gone.id);
+    } catch (e) {
+      // The row is still there, so its file stays too: the photo still opens.
+      debugLog("delete photo", e);
+      if (this._open) this.ui.snack(tr("Не удалось удалить фото.", "Couldn’t delete the photo."));
+      return;
+    }
     await deletePhotoFile(this.d.files, gone.path);
     this.pins.clear();
     if (this._open) await this.load();

@@ -1,6 +1,6 @@
 // One saved route: the map with its track, start and end and photo pins; a header with the
 // route's name and a menu; and a sheet with the summary, a picked point or a picked photo group.
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
 import { GeoData } from "../../data/geodata.ts";
 import type { TrackPoint, TrackRoute } from "../../data/models.ts";
@@ -162,7 +162,7 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
                 aria-label={`${tr("Фото ", "Photo ")}${i + 1}`}
                 onClick={() => void (p.lat !== null && p.lon !== null ? model.showPhoto(p) : model.openPhoto(p))}
               >
-                <PhotoImage path={p.path} className={styles.thumbImage} />
+                <PhotoImage path={p.path} decodeWidth={240} className={styles.thumbImage} />
               </button>
             ))}
           </div>
@@ -257,11 +257,30 @@ function MoreMenu({ onAction }: { onAction: (key: string) => void }) {
   );
 }
 
+const STAT_PX = 18;
+
 function Stat({ icon, value, label, accent = false }: { icon: string; value: string; label: string; accent?: boolean }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  // A long value (a big area, a long trip in Russian) is set smaller until it fits its column.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const fit = () => {
+      el.style.fontSize = `${STAT_PX}px`;
+      const over = el.scrollWidth / Math.max(1, el.clientWidth);
+      if (over > 1) el.style.fontSize = `${Math.floor((STAT_PX / over) * 10) / 10}px`;
+    };
+    fit();
+    // The bundled font may arrive after the first measure and change the text's width.
+    void document.fonts?.ready.then(fit);
+    const ro = new ResizeObserver(fit);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [value]);
   return (
     <div className={styles.stat}>
       <Icon name={icon} size={20} color="var(--color-muted)" />
-      <div className={styles.statValue} style={{ color: accent ? "var(--color-accent)" : undefined }}>
+      <div ref={box} className={styles.statValue} style={{ color: accent ? "var(--color-accent)" : undefined }}>
         {value}
       </div>
       <div className={styles.grey}>{label}</div>

@@ -1,6 +1,6 @@
 // Cutting the beginning and the end off a saved route: the kept part is a distance range along
 // the track, set with a range slider, 50 m steps of the active end or a tap on the track.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Slider, SliderThumb, SliderTrack } from "react-aria-components";
 import { debugLog } from "../../core/log.ts";
 import { simplifyIndexes } from "../../core/track.ts";
@@ -51,6 +51,10 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
   const [busy, setBusy] = useState(false);
   const handle = useRef<KalvMapHandle | null>(null);
   const open = useRef(true);
+  // What the last change stored, for the end of a drag: the slider hands over its own unclamped values.
+  const latest = useRef({ range, editEnd });
+  const startInput = useRef<HTMLInputElement | null>(null);
+  const endInput = useRef<HTMLInputElement | null>(null);
   useEffect(() => {
     open.current = true;
     return () => {
@@ -82,6 +86,7 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
   };
   const set = (s: number, e: number, withShow = false, end = editEnd) => {
     const r = clampRange(s, e, total);
+    latest.current = { range: r, editEnd: end };
     setRange(r);
     if (withShow) show(r[0], r[1], end);
   };
@@ -115,6 +120,13 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
     entry?.close(backup);
   };
 
+  // The slider can only format plain numbers; screen readers should hear distances.
+  useLayoutEffect(() => {
+    latest.current = { range, editEnd };
+    startInput.current?.setAttribute("aria-valuetext", fmtDistShort(range[0]));
+    endInput.current?.setAttribute("aria-valuetext", fmtDistShort(range[1]));
+  });
+
   const keptM = along[last] - along[first];
   const keptS = points[last].t - points[first].t;
   const fifty = fmtDistShort(STEP_M);
@@ -131,6 +143,7 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
         dark={null}
         onReady={(h) => (handle.current = h)}
         onTap={onTap}
+        onMapCreated={import.meta.env.MODE === "test" ? (m) => ((window as unknown as { kalvoryTrimMap?: unknown }).kalvoryTrimMap = m) : undefined}
       />
       <div className={styles.top}>
         <IconButton icon="arrow_back" size={24} muted={false} label={tr("Назад", "Back")} onTap={() => entry?.close(null)} />
@@ -172,7 +185,7 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
             setEditEnd(end);
             set(s, e, false, end);
           }}
-          onChangeEnd={(v) => show(v[0], v[1], v[1] !== range[1] || editEnd)}
+          onChangeEnd={() => show(latest.current.range[0], latest.current.range[1], latest.current.editEnd)}
         >
           <SliderTrack className={styles.track}>
             {({ state }) => (
@@ -182,8 +195,8 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
                   className={styles.trackActive}
                   style={{ left: `${state.getThumbPercent(0) * 100}%`, width: `${(state.getThumbPercent(1) - state.getThumbPercent(0)) * 100}%` }}
                 />
-                <SliderThumb index={0} className={styles.thumb} aria-label={tr("Начало", "Start")} />
-                <SliderThumb index={1} className={styles.thumb} aria-label={tr("Конец", "End")} />
+                <SliderThumb index={0} className={styles.thumb} aria-label={tr("Начало", "Start")} inputRef={startInput} />
+                <SliderThumb index={1} className={styles.thumb} aria-label={tr("Конец", "End")} inputRef={endInput} />
               </>
             )}
           </SliderTrack>

@@ -1,6 +1,6 @@
 // A road journey between two cities, optionally through a third and on a chosen day: previewed
 // along roads (or in straight lines when no road route comes) and then saved.
-import { createContext, useContext, useState } from "react";
+import { createContext, useContext, useRef, useState } from "react";
 import type { City } from "../../../data/geodata.ts";
 import { fmtDist, fmtDuration, tr } from "../../../l10n.ts";
 import { buildRoadRoute, type RoadRoute } from "../../../services/travel_import.ts";
@@ -37,18 +37,32 @@ export function AddRouteScreen() {
   const [date, setDate] = useState<Date | null>(null);
   const [road, setRoad] = useState<RoadRoute | null>(null);
   const [busy, setBusy] = useState(false);
+  // Each preview build gets a number; changing the cities moves it on, so a road that arrives for
+  // cities no longer chosen is dropped instead of being shown and saved for them.
+  const builds = useRef({ latest: 0, running: false });
 
+  const dropPreview = () => {
+    builds.current.latest++;
+    if (builds.current.running) {
+      builds.current.running = false;
+      setBusy(false);
+    }
+    setRoad(null);
+  };
   const choose = async (title: string, apply: (c: City) => void) => {
     const c = await pickCity(nav, title);
     if (!c || !shown.current) return;
     apply(c);
-    setRoad(null);
+    dropPreview();
   };
   const preview = async () => {
     if (!from || !to) return;
+    const seq = ++builds.current.latest;
+    builds.current.running = true;
     setBusy(true);
     const r = await build(via ? [from, via, to] : [from, to]);
-    if (!shown.current) return;
+    if (!shown.current || seq !== builds.current.latest) return;
+    builds.current.running = false;
     setRoad(r);
     setBusy(false);
     if (!r.alongRoads) {
@@ -102,7 +116,7 @@ export function AddRouteScreen() {
             via
               ? () => {
                   setVia(null);
-                  setRoad(null);
+                  dropPreview();
                 }
               : null
           }

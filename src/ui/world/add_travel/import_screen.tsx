@@ -1,6 +1,7 @@
 // Import of GPX and KML files: the tracks found in the picked files are listed, then saved one
 // by one as routes.
 import { useState } from "react";
+import { debugLog } from "../../../core/log.ts";
 import { fmtDate, fmtDist, tr } from "../../../l10n.ts";
 import { pickFiles } from "../../../platform/picker/picker.ts";
 import type { DraftTrack } from "../../../services/travel_import.ts";
@@ -60,6 +61,7 @@ export function ImportScreen({ pick = () => pickFiles({ multiple: true }).then((
     );
     try {
       if (error !== null) {
+        debugLog("import", error);
         // What was stored still counts in the statistics.
         if (saved > 0) void services.afterImport().catch(() => undefined);
         if (shown.current) showSnack(nav, stoppedMessage(saved, all.length, error));

@@ -46,7 +46,7 @@ describe("saving in turn", () => {
     expect(first.saved).toBe(2);
     expect((first.error as Error).message).toBe("disk full");
     expect(list).toEqual(["c", "d"]);
-    expect(stoppedMessage(first.saved, 4, first.error)).toBe("Saving stopped (2 of 4 saved): disk full");
+    expect(stoppedMessage(first.saved, 4, first.error)).toBe("Saving stopped (2 of 4 saved): the phone’s storage is full");
     failOn = null;
     const second = await saveInTurn(list, save, (id) => (list = list.filter((x) => x !== id)));
     expect(second).toEqual({ saved: 2, error: null });
@@ -66,5 +66,23 @@ describe("saving in turn", () => {
       () => undefined,
     );
     expect(log).toEqual(["start 30", "end 30", "start 0", "end 0", "start 10", "end 10"]);
+  });
+});
+
+describe("the snack when saving stopped", () => {
+  const full = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+  const sqliteFull = new Error("SQLITE_FULL: sqlite3 result code 13: database or disk is full");
+  const died = new Error("store: the Worker stopped: it ended");
+  test.each([
+    ["en", full, "Saving stopped (1 of 3 saved): the phone’s storage is full"],
+    ["ru", full, "Сохранение остановлено (сохранено 1 из 3): в памяти телефона нет места"],
+    ["en", sqliteFull, "Saving stopped (1 of 3 saved): the phone’s storage is full"],
+    ["ru", sqliteFull, "Сохранение остановлено (сохранено 1 из 3): в памяти телефона нет места"],
+    ["en", died, "Saving stopped (1 of 3 saved): a route couldn’t be stored"],
+    ["ru", died, "Сохранение остановлено (сохранено 1 из 3): маршрут не удалось записать"],
+    ["ru", "no Error at all", "Сохранение остановлено (сохранено 1 из 3): маршрут не удалось записать"],
+  ] as const)("%s: %s", (lang, error, want) => {
+    AppLocale.lang = lang;
+    expect(stoppedMessage(1, 3, error)).toBe(want);
   });
 });

@@ -48,8 +48,16 @@ export async function saveInTurn<T>(items: readonly T[], save: (item: T) => Prom
   return { saved, error: null };
 }
 
+/** Why a save stopped, in a few words the user understands; the technical detail is logged. */
+export function stopReason(error: unknown): string {
+  const name = error instanceof Error ? error.name : "";
+  const text = error instanceof Error ? error.message : String(error);
+  if (name === "QuotaExceededError" || /SQLITE_FULL|quota|disk (is )?full|no space/i.test(text)) return tr("в памяти телефона нет места", "the phone’s storage is full");
+  return tr("маршрут не удалось записать", "a route couldn’t be stored");
+}
+
 /** The snack after a save that stopped: how far it came and why. */
 export function stoppedMessage(saved: number, total: number, error: unknown): string {
-  const why = error instanceof Error && error.message ? error.message : String(error);
+  const why = stopReason(error);
   return tr(`Сохранение остановлено (сохранено ${saved} из ${total}): ${why}`, `Saving stopped (${saved} of ${total} saved): ${why}`);
 }
