@@ -54,7 +54,7 @@ export function browserShareSheet(host: ShareHost = { navigator, download: downl
       const file = new File([blob], name, { type: blob.type || "application/octet-stream" });
       const nav = host.navigator;
       const data = { files: [file], text };
-      let canShare = false;
+      let canShare: boolean;
       try {
         canShare = typeof nav.share === "function" && typeof nav.canShare === "function" && nav.canShare({ files: [file] });
       } catch {

@@ -15,6 +15,7 @@ import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { RoutesScreen } from "../routes/routes_screen.tsx";
 import { TabPlaceholder } from "./tab_placeholder.tsx";
 import { MapScreen } from "../map/map_screen.tsx";
+import { WorldScreen } from "../world/world_screen.tsx";
 import styles from "./home_screen.module.css";
 
 /** Room the bottom bar takes, which the snack bar floats above. */
@@ -63,7 +64,7 @@ export function HomeScreen() {
   const pages: [number, () => ReactNode][] = [
     [0, () => <MapScreen recordControl={recordControl} />],
     [1, () => <RoutesScreen />],
-    [2, () => <TabPlaceholder title={tr("Мой мир", "My world")} />],
+    [2, () => <WorldScreen />],
     [3, () => <TabPlaceholder title={tr("Профиль", "Profile")} />],
   ];
   return (

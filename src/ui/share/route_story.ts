@@ -55,10 +55,7 @@ export function wrapText(ctx: Measure, text: string, maxWidth: number, maxLines:
       line = joined;
       continue;
     }
-    if (line) {
-      lines.push(line);
-      line = "";
-    }
+    if (line) lines.push(line);
     // A word longer than a whole line goes on in pieces.
     while (!fits(word)) {
       const chars = Array.from(word);

@@ -21,18 +21,16 @@ function setup(routes: TrackRoute[], points: (id: string) => Promise<TrackPoint[
   const said: string[] = [];
   const opened: string[] = [];
   const reads: string[] = [];
-  let shown = true;
   const model = new SharePickerModel({
     routes: () => routes,
     points: (id) => {
       reads.push(id);
       return points(id);
     },
-    shown: () => shown,
     snack: (t) => said.push(t),
     open: (kind, r, p) => opened.push(`${kind} ${r?.id ?? "-"} ${p.length}`),
   });
-  return { model, said, opened, reads, close: () => (shown = false) };
+  return { model, said, opened, reads, close: () => model.dispose() };
 }
 
 describe("SharePickerModel", () => {

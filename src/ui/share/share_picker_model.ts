@@ -10,7 +10,6 @@ export interface SharePickerDeps {
   /** Stored routes, newest first. */
   routes(): readonly TrackRoute[];
   points(routeId: string): Promise<TrackPoint[]>;
-  shown(): boolean;
   snack(text: string): void;
   open(kind: StoryKind, route: TrackRoute | null, points: readonly TrackPoint[]): void;
 }
@@ -18,9 +17,20 @@ export interface SharePickerDeps {
 export class SharePickerModel extends Observable {
   kind: StoryKind = "world";
   busy = false;
+  private _shown = true;
 
   constructor(private readonly _deps: SharePickerDeps) {
     super("share picker");
+  }
+
+  /** The picker is shown (again). */
+  start(): void {
+    this._shown = true;
+  }
+
+  /** The picker has closed: a read still running opens nothing. */
+  dispose(): void {
+    this._shown = false;
   }
 
   select(kind: StoryKind): void {
@@ -46,12 +56,12 @@ export class SharePickerModel extends Observable {
       points = await d.points(route.id);
     } catch (e) {
       debugLog("share", e);
-      if (!d.shown()) return;
+      if (!this._shown) return;
       this._setBusy(false);
       d.snack(tr("Не удалось загрузить маршрут. Попробуйте ещё раз.", "Couldn’t load the route. Try again."));
       return;
     }
-    if (!d.shown()) return;
+    if (!this._shown) return;
     this._setBusy(false);
     d.open("route", route, points);
   }

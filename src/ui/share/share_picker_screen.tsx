@@ -1,5 +1,5 @@
 // What to share: four kinds of picture, then on to the story editor.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { citiesWord, countriesWord, fmtDist, tr } from "../../l10n.ts";
 import { useServices, useWorld } from "../app/app_services.tsx";
 import { PrimaryButton } from "../common/buttons.tsx";
@@ -20,24 +20,20 @@ export function SharePickerScreen() {
   const { store } = useServices();
   const world = useWorld();
   const nav = useNav();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   const [model] = useState(
     () =>
       new SharePickerModel({
         routes: () => world.routes,
         points: (id) => store.points(id),
-        shown: () => shown.current,
         snack: (text) => showSnack(nav, text),
         open: (kind, route, points) => void nav.push(<StoryEditorScreen kind={kind} route={route} points={points} />),
       }),
   );
   useController(model);
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
 
   const n = world.countries.length;
   const subtitles: Record<StoryKind, string> = {

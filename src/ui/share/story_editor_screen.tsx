@@ -106,22 +106,18 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   const world = useWorld();
   const nav = useNav();
   const entry = useEntry();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   const [share] = useState(
     () =>
       new StoryShare(browserShareSheet(), {
-        shown: () => shown.current,
         snack: (text) => nav.showSnack(text),
         actionSnack: (text, label, onTap) => nav.showSnack(text, null, { label, onTap }),
       }),
   );
   useController(share);
+  useEffect(() => {
+    share.start();
+    return () => share.dispose();
+  }, [share]);
   const [name, setName] = useState(() => settings.cardName || services.auth.user?.name || "");
   const [countryCc, setCountryCc] = useState<string | null>(null);
   const [aspect, setAspect] = useState<number>(ASPECTS[0]);
@@ -298,9 +294,11 @@ function RouteStory({ route, points, aspect, hide, frame, mapRef }: RouteStoryPr
   }, []);
   const text = useMemo(() => storyText(route, points), [route, points]);
   const lines = useMemo(() => [{ points: line, color: ACCENT, width: 5 }], [line]);
+  const width = frame?.width ?? 0;
+  const height = frame?.height ?? 0;
   const paint = useMemo(
-    () => (fontsIn && frame ? (ctx: CanvasRenderingContext2D, dpr: number) => paintRouteStory(ctx, frame.width, frame.height, dpr, text, compact) : null),
-    [fontsIn, frame?.width, frame?.height, text, compact],
+    () => (fontsIn && width > 0 ? (ctx: CanvasRenderingContext2D, dpr: number) => paintRouteStory(ctx, width, height, dpr, text, compact) : null),
+    [fontsIn, width, height, text, compact],
   );
   return (
     <>

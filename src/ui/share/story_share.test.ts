@@ -8,16 +8,14 @@ function setup() {
   const sheet = new RecordedShareSheet();
   const said: string[] = [];
   const actions: (() => void)[] = [];
-  let shown = true;
   const share = new StoryShare(sheet, {
-    shown: () => shown,
     snack: (t) => said.push(t),
     actionSnack: (t, label, onTap) => {
       said.push(`${t} [${label}]`);
       actions.push(onTap);
     },
   });
-  return { sheet, said, actions, share, close: () => (shown = false) };
+  return { sheet, said, actions, share, close: () => share.dispose() };
 }
 
 const png = () => Promise.resolve(new Blob([new Uint8Array([137, 80, 78, 71])], { type: "image/png" }));

@@ -9,8 +9,6 @@ import { ShareNeedsTapError, type ShareSheet } from "../../platform/share/share.
 export const SHARE_FILE_NAME = "kalvory.png";
 
 export interface StoryShareUi {
-  /** Whether the editor is still shown. */
-  shown(): boolean;
   snack(text: string): void;
   /** A snack whose action shares again from a fresh tap. */
   actionSnack(text: string, action: string, onTap: () => void): void;
@@ -18,6 +16,7 @@ export interface StoryShareUi {
 
 export class StoryShare extends Observable {
   busy = false;
+  private _shown = true;
 
   constructor(
     private readonly _sheet: ShareSheet,
@@ -26,19 +25,29 @@ export class StoryShare extends Observable {
     super("share");
   }
 
+  /** The editor is shown (again). */
+  start(): void {
+    this._shown = true;
+  }
+
+  /** The editor has closed: whatever is still running ends without a word. */
+  dispose(): void {
+    this._shown = false;
+  }
+
   /** Makes the picture with `compose` and shares it; a second tap while one runs is ignored. */
   async run(compose: () => Promise<Blob>): Promise<void> {
     if (this.busy) return;
     this._setBusy(true);
     try {
       const blob = await compose();
-      if (!this._ui.shown()) return;
+      if (!this._shown) return;
       await this._share(blob);
     } catch (e) {
       debugLog("share", e);
-      if (this._ui.shown()) this._ui.snack(tr("Не удалось подготовить картинку. Попробуйте ещё раз.", "Couldn’t prepare the image. Try again."));
+      if (this._shown) this._ui.snack(tr("Не удалось подготовить картинку. Попробуйте ещё раз.", "Couldn’t prepare the image. Try again."));
     } finally {
-      if (this._ui.shown()) this._setBusy(false);
+      if (this._shown) this._setBusy(false);
     }
   }
 
@@ -50,11 +59,11 @@ export class StoryShare extends Observable {
       if (!(e instanceof ShareNeedsTapError)) throw e;
       // Making the picture outlasted the tap's permission to share: the picture is kept and the
       // share goes out from the snack's own tap.
-      if (!this._ui.shown()) return;
+      if (!this._shown) return;
       this._ui.actionSnack(tr("Картинка готова", "The picture is ready"), tr("Поделиться", "Share"), () => {
         this._sheet.share(file).catch((again: unknown) => {
           debugLog("share", again);
-          if (this._ui.shown()) this._ui.snack(tr("Не удалось подготовить картинку. Попробуйте ещё раз.", "Couldn’t prepare the image. Try again."));
+          if (this._shown) this._ui.snack(tr("Не удалось подготовить картинку. Попробуйте ещё раз.", "Couldn’t prepare the image. Try again."));
         });
       });
     }
