@@ -1,8 +1,20 @@
 // The share cards as the story editor and the benchmarks use them: a card is prepared once
 // (fonts loaded, pictures decoded, figures read), then painted by one code path onto any canvas,
 // on screen for the preview and off screen at 1080 × 1920 for the shared PNG.
+import { GeoData } from "../../data/geodata.ts";
 import type { TrackRoute } from "../../data/models.ts";
+import { AppLocale } from "../../l10n.ts";
 import type { CountryStat, WorldController } from "../../services/world.ts";
+import { renderEarthInWorker } from "../world/earth_renderer.ts";
+import { centreOnVisited } from "../world/globe_geometry.ts";
+import { globeRings } from "../world/globe_state.ts";
+import { citiesCardFigures, countryCardFigures, worldCardFigures } from "./card_figures.ts";
+import { framePictures, icoPaths, type Pen } from "./card_kit.ts";
+import { loadPictures } from "./card_pictures.ts";
+import { CITIES_ICONS, flagPath, paintCitiesCard, SLOGAN_CITIES } from "./cities_card.ts";
+import { COUNTRY_ICONS, paintCountryCard, RELIEF, SLOGAN_COUNTRY } from "./country_card.ts";
+import { loadShareFonts } from "./share_fonts.ts";
+import { CLOUDS, globeRadius, paintWorldCard, SLOGAN_WORLD, WORLD_ICONS } from "./world_card.ts";
 
 /** The logical canvas every card is laid out on. */
 export const CARD_WIDTH = 360;
@@ -18,20 +30,83 @@ export type CardRequest =
 /** Everything a card needs to be painted without waiting. */
 export interface PreparedCard {
   readonly request: CardRequest;
+  /**
+   * Asset paths of pictures that could not be loaded (the card is drawn without them), and
+   * "globe" when the earth picture could not be rendered.
+   */
+  readonly missing: readonly string[];
   /** Paints the card at `scale` device pixels per logical pixel from the canvas origin. */
   paint(ctx: CanvasRenderingContext2D, scale: number): void;
 }
 
-/** Loads the card's fonts and pictures; resolves once it can be painted in its own faces. */
+// Where the globe looks when no visited country gives it a centre.
+const GLOBE_CENTRE_DEFAULT: [number, number] = [28, 38];
+
+async function prepareWorld(request: Extract<CardRequest, { kind: "world" }>, ru: boolean): Promise<{ missing: string[]; paint: (pen: Pen) => void }> {
+  const geo = GeoData.instance;
+  const figures = worldCardFigures(request.world);
+  const [, { pictures, missing }] = await Promise.all([
+    geo.ensureLoaded(),
+    loadPictures([...framePictures("card_world"), ...icoPaths(WORLD_ICONS), CLOUDS, ...(ru ? [SLOGAN_WORLD] : [])]),
+  ]);
+  const [lon, lat] = centreOnVisited(figures.visitedCc, geo.byCc, true) ?? GLOBE_CENTRE_DEFAULT;
+  // The day globe's picture at the export's pixel density; the preview scales it down.
+  const edge = Math.round(2 * globeRadius() * CARD_EXPORT_SCALE);
+  const image = await renderEarthInWorker(edge, true, lon, lat).catch(() => null);
+  if (image === null) missing.push("globe");
+  const globe = { image, lon, lat, rings: globeRings(geo) };
+  return { missing, paint: (pen) => paintWorldCard(pen, { figures, name: request.name, ru, pictures, globe }) };
+}
+
+async function prepareCities(request: Extract<CardRequest, { kind: "cities" }>, ru: boolean): Promise<{ missing: string[]; paint: (pen: Pen) => void }> {
+  const figures = citiesCardFigures(request.world);
+  const { pictures, missing } = await loadPictures([
+    ...framePictures("card_cities"),
+    ...icoPaths(CITIES_ICONS),
+    ...figures.rows.map((r) => flagPath(r.cc)),
+    ...(ru ? [SLOGAN_CITIES] : []),
+  ]);
+  return { missing, paint: (pen) => paintCitiesCard(pen, { figures, name: request.name, ru, pictures }) };
+}
+
+async function prepareCountry(request: Extract<CardRequest, { kind: "country" }>, ru: boolean): Promise<{ missing: string[]; paint: (pen: Pen) => void }> {
+  const figures = countryCardFigures(request.stat, request.routes);
+  const { pictures, missing } = await loadPictures([
+    ...framePictures("card_country"),
+    ...icoPaths(COUNTRY_ICONS),
+    RELIEF,
+    ...figures.photos,
+    ...(ru ? [SLOGAN_COUNTRY] : []),
+  ]);
+  const polys = request.stat.country.polys;
+  return { missing, paint: (pen) => paintCountryCard(pen, { figures, polys, name: request.name, ru, pictures }) };
+}
+
+/**
+ * Loads the card's fonts and pictures and reads its figures in the current language and units;
+ * resolves once it can be painted in its own faces.
+ */
 export async function prepareCard(request: CardRequest): Promise<PreparedCard> {
-  await Promise.resolve();
+  await loadShareFonts();
+  const lang = AppLocale.lang;
+  const ru = AppLocale.isRu;
+  const prepared =
+    request.kind === "world" ? await prepareWorld(request, ru) : request.kind === "cities" ? await prepareCities(request, ru) : await prepareCountry(request, ru);
   return {
     request,
+    missing: prepared.missing,
     paint(ctx, scale) {
+      // The card's own texts are picked while it paints: in the language it was prepared in.
+      const saved = AppLocale.lang;
+      AppLocale.lang = lang;
       ctx.save();
-      ctx.fillStyle = "#070d18";
-      ctx.fillRect(0, 0, CARD_WIDTH * scale, CARD_HEIGHT * scale);
-      ctx.restore();
+      try {
+        ctx.scale(scale, scale);
+        prepared.paint({ ctx, scale });
+      } finally {
+        ctx.restore();
+        AppLocale.lang = saved;
+      }
     },
   };
 }

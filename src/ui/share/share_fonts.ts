@@ -11,17 +11,22 @@ import "@fontsource/montserrat/800.css";
 import "@fontsource/montserrat/800-italic.css";
 import "@fontsource/marck-script/400.css";
 import "@fontsource/cormorant/600.css";
+// The name badge is in the app's own face; the pins are Material Icons glyphs.
+import "@fontsource-variable/manrope/wght.css";
+import "@fontsource/material-icons/400.css";
 
 /** Family names to use in a canvas font string. */
 export const MONT = "Montserrat";
 export const SCRIPT = "Marck Script";
 export const CORMORANT = "Cormorant";
 export const ICONS = "Material Icons";
+export const APP_FACE = "Manrope Variable";
 
 const FACES = [
   ...["500", "600", "700", "800"].flatMap((w) => [`${w} 16px "${MONT}"`, `italic ${w} 16px "${MONT}"`]),
   `16px "${SCRIPT}"`,
   `600 16px "${CORMORANT}"`,
+  `700 16px "${APP_FACE}"`,
 ];
 // Latin and Cyrillic are separate files: both must be in before a card is drawn.
 const SAMPLES = ["KALVORY", "Мой мир"];
