@@ -9,7 +9,6 @@ import type { TrackPoint, TrackRoute } from "../../data/models.ts";
 import { fmtDate, fmtDist, fmtDuration, tr } from "../../l10n.ts";
 import { browserShareSheet } from "../../platform/share/share.ts";
 import { routeTitle } from "../../services/route_title.ts";
-import type { WorldController } from "../../services/world.ts";
 import { useServices, useSettings, useWorld } from "../app/app_services.tsx";
 import { PrimaryButton } from "../common/buttons.tsx";
 import { Flag } from "../common/flag.tsx";
@@ -22,7 +21,8 @@ import type { MapDot } from "../map/map_items.ts";
 import { takeSnapshot } from "../map/snapshot.ts";
 import { useEntry, useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
-import { CARD_HEIGHT, CARD_WIDTH, cardPng, prepareCard, type CardRequest, type PreparedCard } from "./cards.ts";
+import { CARD_HEIGHT, CARD_WIDTH, cardPng, prepareCard, type PreparedCard } from "./cards.ts";
+import { cardRequest } from "./story_card_request.ts";
 import { composeRouteStory, loadRouteStoryFonts, paintRouteStory, type RouteStoryText } from "./route_story.ts";
 import type { StoryKind } from "./story_kind.ts";
 import { storyLine } from "./story_line.ts";
@@ -91,15 +91,6 @@ function FrameCanvas({ frame, paint, label }: { frame: Size; paint: ((ctx: Canva
   );
 }
 
-function cardRequest(kind: StoryKind, world: WorldController, countryCc: string | null, name: string): CardRequest {
-  if (kind === "cities") return { kind: "cities", world, name };
-  if (kind === "country") {
-    const stat = world.countries.find((c) => c.country.cc === countryCc) ?? world.countries[0];
-    if (stat) return { kind: "country", stat, routes: world.routes, name };
-  }
-  return { kind: "world", world, name };
-}
-
 export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEditorProps) {
   const services = useServices();
   const settings = useSettings();
@@ -127,7 +118,7 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   const frame = box ? contain({ width: Math.max(0, box.width), height: Math.max(0, box.height) }, isRoute ? aspect : CARD_RATIO) : null;
 
   const cardName = name.trim();
-  const request = isRoute ? null : cardRequest(kind, world, countryCc, cardName);
+  const request = kind === "route" ? null : cardRequest(kind, world, countryCc, cardName);
   const shownCc = request?.kind === "country" ? request.stat.country.cc : null;
   // Prepared again whenever what the card shows changes: the statistics, the country, the name.
   const card = useMemo(
