@@ -51,16 +51,25 @@ describe.each(LANGS)("world tab (%s)", (lang) => {
     expect(await page.getByRole("button", { name: /первый маршрут|first route/ }).count()).toBe(0);
     await screenshot(phone, "world-empty");
 
+    // A journey at sea lies in no country: it is the latest journey, but no country lights up.
+    await seedRoutes(page, [{ id: "sea", agoMs: 40 * DAY, lat: 30, lon: -40, points: 10 }]);
+    await text(page, t("Последнее путешествие", "Latest journey")).waitFor();
+    await text(page, t("Запишите первый маршрут — и на планете загорится ваша первая страна", "Record your first route and your first country will light up")).waitFor();
+    expect(await page.getByRole("heading", { name: t("Недавние страны", "Recent countries") }).count()).toBe(0);
+    await screenshot(phone, "world-sea");
+
     await seedRoutes(page, [
       { id: "paris", agoMs: 30 * DAY, lat: 48.857, lon: 2.35, points: 40 },
       { id: "moscow", agoMs: 10 * DAY, lat: 55.75, lon: 37.62, points: 30, mode: "drive" },
       { id: "berlin", agoMs: 2 * DAY, lat: 52.52, lon: 13.4, points: 30 },
       { id: "berlin2", agoMs: DAY, lat: 52.5, lon: 13.35, points: 20 },
+      // Far from any larger city.
+      { id: "gobi", agoMs: 20 * DAY, lat: 43.5, lon: 103.5, points: 10 },
     ]);
     const s = await stats(page);
-    expect(s.countries.map((c) => c.cc).sort()).toEqual(["DE", "FR", "RU"]);
+    expect(s.countries.map((c) => c.cc).sort()).toEqual(["DE", "FR", "MN", "RU"]);
     await page.getByRole("heading", { name: t("Недавние страны", "Recent countries") }).waitFor();
-    await expect.poll(() => big(page, t("страны", "countries")).innerText()).toMatch(/^3\n/);
+    await expect.poll(() => big(page, t("страны", "countries")).innerText()).toMatch(/^4\n/);
     // The newest journey: a day ago, 19 × 34.3 m.
     await text(page, t("Последнее путешествие", "Latest journey")).waitFor();
     await page.getByText(new RegExp(` · ${t("0,65 км", "0.65 km")}$`)).waitFor();
@@ -74,9 +83,20 @@ describe.each(LANGS)("world tab (%s)", (lang) => {
     // The countries card leads to the visited countries.
     await button(page, t("Каждое путешествие делает мир больше", "Every journey makes the world bigger")).tap();
     await page.getByRole("heading", { name: t("Посещённые страны", "Visited countries") }).waitFor();
-    const word = (n: number, ru: string, en: string) => t(ru, en) + (n < 0 ? "" : "");
-    await text(page, `3 ${word(3, "страны", "countries")} · ${s.cityCount} ${t(s.cityCount === 1 ? "город" : s.cityCount < 5 ? "города" : "городов", s.cityCount === 1 ? "city" : "cities")}`).waitFor();
+    await text(page, t(`4 страны · ${s.cityCount} города`, `4 countries · ${s.cityCount} cities`)).waitFor();
+    expect(s.cityCount).toBe(3);
     await screenshot(phone, "world-countries");
+
+    // Mongolia has a visited place but no larger city: the map frames the country instead.
+    const mn = s.countries.find((c) => c.cc === "MN")!;
+    expect(mn.cities).toEqual([]);
+    await button(page, t(mn.ru, mn.en)).tap();
+    await text(page, t("В этой стране вы пока не были ни в одном крупном городе.", "You haven’t been to any larger city in this country yet.")).waitFor();
+    await expect.poll(() => big(page, t("городов", "cities")).last().innerText()).toMatch(/^0\n/);
+    await page.waitForTimeout(800);
+    await screenshot(phone, "world-cities-no-city");
+    await page.goBack();
+    await page.getByRole("heading", { name: t("Посещённые страны", "Visited countries") }).waitFor();
 
     // Germany: its cities on a map and in a list.
     const de = s.countries.find((c) => c.cc === "DE")!;
@@ -103,7 +123,7 @@ describe.each(LANGS)("world tab (%s)", (lang) => {
     // Deleting the journeys while the city is open: it says there is nothing, instead of failing.
     await page.evaluate(async () => {
       const sv = await (window as unknown as W).kalvory;
-      for (const id of ["paris", "moscow", "berlin", "berlin2"]) await sv.tracker.dropRoute(id);
+      for (const id of ["sea", "gobi", "paris", "moscow", "berlin", "berlin2"]) await sv.tracker.dropRoute(id);
       await sv.world.refresh();
     });
     await text(page, t("Здесь пока пусто", "Nothing here yet")).last().waitFor();
