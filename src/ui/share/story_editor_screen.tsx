@@ -41,6 +41,7 @@ const DOT = 0xff1e9bff;
 const NAME_MAX = 24;
 const CARD_RATIO = CARD_WIDTH / CARD_HEIGHT;
 const ASPECTS = [0.5625, 1, 1.91] as const;
+const ACTION_SNACK_MS = 8000;
 
 interface Size {
   width: number;
@@ -101,7 +102,8 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
     () =>
       new StoryShare(browserShareSheet(), {
         snack: (text) => nav.showSnack(text),
-        actionSnack: (text, label, onTap) => nav.showSnack(text, null, { label, onTap }),
+        // Longer than a plain snack: it holds the picture until the user taps it.
+        actionSnack: (text, label, onTap) => nav.showSnack(text, ACTION_SNACK_MS, { label, onTap }),
       }),
   );
   useController(share);
@@ -272,6 +274,13 @@ function RouteStory({ route, points, aspect, hide, frame, mapRef }: RouteStoryPr
       { lat: b.lat, lon: b.lon, color: DOT, label: null },
     ];
   }, [points, hide]);
+  // A new ratio makes a new map view: the old one's controller is gone with it.
+  useEffect(
+    () => () => {
+      mapRef.current = null;
+    },
+    [aspect, mapRef],
+  );
   const [fontsIn, setFontsIn] = useState(false);
   useEffect(() => {
     let live = true;
