@@ -67,7 +67,7 @@ function sky(ctx: Ctx, seed: number, calm: (x: number, y: number) => number): vo
   base.addColorStop(1, "#050a16");
   ctx.fillStyle = base;
   ctx.fillRect(0, 0, W, H);
-  const nebula = noiseLayer(W, H, 4, (x, y) => {
+  const nebula = noiseLayer(W, H, 2, (x, y) => {
     const n = fbm(seed, x / 420, y / 420, 0, 5, 0.55);
     const m = fbm(seed + 31, x / 260 + 7, y / 260, 0, 4, 0.5);
     const cloud = smoothstep(0.45, 0.8, n);
@@ -87,12 +87,13 @@ function ridges(ctx: Ctx, seed: number, top: number, layers: number): void {
   const H = CARD_H * S;
   for (let l = 0; l < layers; l++) {
     const base = (top + (l * (CARD_H - top)) / (layers + 1.5)) * S;
-    const amp = (26 - l * 5) * S;
+    const amp = (34 - l * 9) * S;
     ctx.beginPath();
     ctx.moveTo(0, H);
-    for (let x = 0; x <= W; x += 6) {
-      const n = fbm(seed + l * 13, x / (300 - l * 40), l * 3.7, 0, 5, 0.5);
-      ctx.lineTo(x, base + amp * (1 - 2 * n) + (l === 0 ? -amp * 0.6 * Math.sin((x / W) * Math.PI) : 0));
+    for (let x = 0; x <= W; x += 4) {
+      // Ridged noise: sharp summits over broad saddles.
+      const r = 1 - Math.abs(2 * fbm(seed + l * 13, x / (260 - l * 50), l * 3.7, 0, 5, 0.5) - 1);
+      ctx.lineTo(x, base + amp * 0.4 - amp * r ** 1.8 * 1.3);
     }
     ctx.lineTo(W, H);
     ctx.closePath();
@@ -204,6 +205,22 @@ function contours(ctx: Ctx, seed: number, mask: (x: number, y: number) => number
   ctx.drawImage(layer, 0, 0);
 }
 
+/**
+ * A faint seeded grain of ±1.5 levels: without it the dark gradients break into bands and the
+ * JPEG's blocks show.
+ */
+function dither(ctx: Ctx, w: number, h: number, seed: number): void {
+  const img = ctx.getImageData(0, 0, w, h);
+  const rnd = mulberry32(seed);
+  for (let k = 0; k < img.data.length; k += 4) {
+    const d = (rnd() + rnd() - 1) * 1.5;
+    img.data[k] += d;
+    img.data[k + 1] += d;
+    img.data[k + 2] += d;
+  }
+  ctx.putImageData(img, 0, 0);
+}
+
 export function background(kind: "world" | "cities" | "country"): Buffer {
   const W = CARD_W * S;
   const H = CARD_H * S;
@@ -231,18 +248,19 @@ export function background(kind: "world" | "cities" | "country"): Buffer {
     glow(ctx, 180 * S, 700 * S, 260 * S, "30,110,220", 0.28);
   } else if (kind === "cities") {
     // The rows fill the middle: stars thin out behind them.
-    const calm = (x: number, y: number) => (y > 195 && y < 500 && x < 290 ? 0.35 : 1);
+    const calm = (x: number, y: number) => 1 - 0.65 * smoothstep(170, 215, y) * smoothstep(520, 480, y) * smoothstep(330, 280, x);
     sky(ctx, 202, calm);
     glow(ctx, 300 * S, 90 * S, 170 * S, "46,150,255", 0.2);
     glow(ctx, 60 * S, 620 * S, 260 * S, "255,150,70", 0.1);
     skyline(ctx, 203, 618);
   } else {
-    const calm = (x: number, y: number) => (x > 100 && y > 140 && y < 300 ? 0.3 : 1);
+    const calm = (x: number, y: number) => 1 - 0.7 * smoothstep(80, 120, x) * smoothstep(110, 150, y) * smoothstep(330, 290, y);
     sky(ctx, 303, calm);
     contours(ctx, 304, (x, y) => Math.max(smoothstep(150, 40, Math.hypot(x - 320, y - 60)), smoothstep(150, 50, Math.hypot(x - 20, y - 420))));
     glow(ctx, 232 * S, 220 * S, 160 * S, "46,170,255", 0.22);
     ridges(ctx, 305, 575, 3);
   }
+  dither(ctx, W, H, 401);
   return canvas.encodeSync("jpeg", JPEG_QUALITY);
 }
 
@@ -316,7 +334,7 @@ export function globeClouds(): Buffer {
       const cover = smoothstep(0.5 - 0.06 * band, 0.68 - 0.06 * band, c);
       const limb = smoothstep(0, 0.18, z) * (1 - 0.35 * smoothstep(0.4, 1, 1 - z));
       const edge = clamp01((1 - Math.sqrt(d2)) * r);
-      const a = cover * cover * 0.72 * limb * edge;
+      const a = cover * cover * 0.62 * limb * edge;
       if (a <= 0) continue;
       const k = (j * n + i) * 4;
       const lit = 0.82 + 0.18 * clamp01(x * -0.5 + y * 0.6 + z * 0.6);
@@ -359,8 +377,9 @@ export function relief(): Buffer {
     [0.5, [58, 102, 52]],
     [0.6, [92, 106, 62]],
     [0.7, [108, 96, 70]],
-    [0.8, [132, 126, 116]],
-    [0.9, [190, 196, 200]],
+    [0.8, [128, 122, 112]],
+    [0.9, [162, 164, 160]],
+    [1.05, [208, 214, 218]],
   ];
   const colourAt = (v: number): [number, number, number] => {
     if (v <= ramp[0][0]) return ramp[0][1];
@@ -378,7 +397,7 @@ export function relief(): Buffer {
       const dx = height[j * (w + 1) + i + 1] - v;
       const dy = height[(j + 1) * (w + 1) + i] - v;
       // Light from the upper left, a little above the horizon.
-      const shade = clamp01(0.6 - (dx + dy) * 110);
+      const shade = clamp01(0.6 - (dx + dy) * 85);
       const [r, g, b] = colourAt(v);
       const k = (j * w + i) * 4;
       const m = 0.5 + 0.75 * shade;
@@ -497,25 +516,11 @@ function turnedBounds(colW: number, colH: number, pad: number) {
   return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
 }
 
-/** The natural width, in logical pixels, of a slogan's picture: the turned column with room for its shadow. */
-export function sloganNaturalWidth(spec: SloganSpec, condense = 1): number {
+/** The slogan drawn at `k` pixels per logical pixel on a canvas that holds the whole turned column. */
+function drawSlogan(spec: SloganSpec, condense: number, k: number): Canvas {
   const l = layoutSlogan(spec, condense);
-  const b = turnedBounds(l.colW, l.colH, 4);
-  return b.right - b.left;
-}
-
-/**
- * The slogan as the handwritten view sets it (text, the heart after the second line, the stroke
- * under it, the whole turned by −0.13), cut to its turned bounds and scaled so that it is the card's
- * width at 3×. A Russian line much longer than its English pair would come out far smaller than
- * the English slogan; its letters are squeezed a little first, as a hand writes narrower to fit.
- */
-export function slogan(spec: SloganSpec): Buffer {
-  const condense = spec.width / sloganNaturalWidth(spec) < 0.85 ? 0.85 : 1;
-  const l = layoutSlogan(spec, condense);
-  const b = turnedBounds(l.colW, l.colH, 4);
-  const k = (spec.width * S) / (b.right - b.left);
-  const canvas = createCanvas(Math.round(spec.width * S), Math.round((b.bottom - b.top) * k));
+  const b = turnedBounds(l.colW, l.colH, 6);
+  const canvas = createCanvas(Math.ceil((b.right - b.left) * k), Math.ceil((b.bottom - b.top) * k));
   const ctx = canvas.getContext("2d");
   ctx.scale(k, k);
   ctx.translate(-b.left, -b.top);
@@ -546,6 +551,53 @@ export function slogan(spec: SloganSpec): Buffer {
   }
   ctx.shadowColor = "rgba(0,0,0,0)";
   brushStroke(ctx, 28, l.lineH + l.rowH + 3, spec.strokeWidth, 9);
+  return canvas;
+}
+
+/** The box of the pixels that show (alpha above 1 %), in canvas pixels. */
+function inkBounds(canvas: Canvas): { x: number; y: number; w: number; h: number } {
+  const { width, height } = canvas;
+  const data = canvas.getContext("2d").getImageData(0, 0, width, height).data;
+  let [x0, y0, x1, y1] = [width, height, -1, -1];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (data[(y * width + x) * 4 + 3] > 2) {
+        x0 = Math.min(x0, x);
+        x1 = Math.max(x1, x);
+        y0 = Math.min(y0, y);
+        y1 = Math.max(y1, y);
+      }
+    }
+  }
+  return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+}
+
+/** The natural width, in logical pixels, of a slogan's picture: what its ink covers, shadow included. */
+export function sloganNaturalWidth(spec: SloganSpec, condense = 1): number {
+  return inkBounds(drawSlogan(spec, condense, 2)).w / 2;
+}
+
+/**
+ * The slogan as the handwritten view sets it (text, the heart after the second line, the stroke
+ * under it, the whole turned by −0.13), cut to what its ink covers (so the picture starts where
+ * the writing does, as near as it can to where the English slogan is placed) and scaled to the
+ * card's width at 3×. A Russian line much longer than its English pair would come out far smaller
+ * than the English slogan; its letters are squeezed a little first, as a hand writes narrower.
+ */
+export function slogan(spec: SloganSpec): Buffer {
+  const condense = spec.width / sloganNaturalWidth(spec) < 0.85 ? 0.85 : 1;
+  // Drawn at twice the size it needs, then scaled down: smoother edges on the thin strokes.
+  const natural = sloganNaturalWidth(spec, condense);
+  const k = ((spec.width * S) / natural) * 2;
+  const big = drawSlogan(spec, condense, k);
+  const ink = inkBounds(big);
+  const w = Math.round(spec.width * S);
+  const h = Math.round((ink.h * w) / ink.w);
+  const canvas = createCanvas(w, h);
+  const ctx = canvas.getContext("2d");
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = "high";
+  ctx.drawImage(big, ink.x, ink.y, ink.w, ink.h, 0, 0, w, h);
   return canvas.encodeSync("png");
 }
 

@@ -224,16 +224,15 @@ function paintAurora(ctx: Ctx, seed: number, horizon: number): void {
 
 function paintMountains(ctx: Ctx, seed: number, p: Palette, horizon: number): void {
   for (let layer = 0; layer < 2; layer++) {
-    const colour = mix(p.ink, p.sky[2], layer === 0 ? 0.62 : 0.45);
-    const base = horizon - 26 + layer * 10;
-    const peak = horizon * (0.42 + layer * 0.12);
+    const colour = mix(p.ink, p.sky[2], layer === 0 ? 0.6 : 0.42);
+    const base = horizon - 20 + layer * 8;
+    const peak = horizon * (0.4 + layer * 0.14);
     const ridge: [number, number][] = [];
-    for (let x = -4; x <= W + 4; x += 3) {
-      const n = fbm(seed + layer * 5, x / 70, layer * 2, 0, 5, 0.55);
-      const shape = Math.sin(((x + 60 * layer) / W) * Math.PI * (1.3 + layer * 0.4)) * 0.5 + 0.5;
-      // Squashed softly towards the top, so the summits stay peaks rather than plateaus.
-      const rise = Math.max(0, shape * 0.7 + (n - 0.5) * 1.3);
-      ridge.push([x, base - (base - peak) * (1 - Math.exp(-1.6 * rise)) / (1 - Math.exp(-1.6))]);
+    for (let x = -4; x <= W + 4; x += 2) {
+      // Ridged noise gives sharp summits and saddles between them; a slow swell groups them.
+      const r = 1 - Math.abs(2 * fbm(seed + layer * 5, x / (95 - layer * 25), layer * 2, 0, 4, 0.5) - 1);
+      const swell = 0.55 + 0.45 * Math.sin(((x + 80 * layer) / W) * Math.PI * (1.1 + layer * 0.5) + seed);
+      ridge.push([x, base - (base - peak) * (0.15 + 0.85 * r ** 1.6 * swell)]);
     }
     ctx.beginPath();
     ctx.moveTo(-4, H);
@@ -243,14 +242,14 @@ function paintMountains(ctx: Ctx, seed: number, p: Palette, horizon: number): vo
     ctx.fillStyle = css(colour);
     ctx.fill();
     if (layer === 0) {
-      // Snow above a line a third of the way down from the highest peak.
-      const snowLine = peak + (base - peak) * 0.32;
+      // Snow on the summits only: above a ragged line a quarter of the way down from the top.
+      const snowLine = peak + (base - peak) * 0.26;
       ctx.save();
       ctx.clip();
-      ctx.fillStyle = css(mix(p.sky[2], [255, 255, 255], 0.55), 0.85);
+      ctx.fillStyle = css(mix(p.sky[2], [255, 255, 255], 0.5), 0.8);
       ctx.beginPath();
       ctx.moveTo(-4, snowLine);
-      for (const [x] of ridge) ctx.lineTo(x, snowLine + 6 * fbm(seed + 40, x / 14, 0, 0, 2));
+      for (const [x] of ridge) ctx.lineTo(x, snowLine + 14 * (fbm(seed + 40, x / 9, 0, 0, 3) - 0.5));
       ctx.lineTo(W + 4, -4);
       ctx.lineTo(-4, -4);
       ctx.closePath();

@@ -8,7 +8,8 @@ import { launchBrowser } from "./browser.ts";
 import { LANGS, openApp, openPhone, screenshot, type Phone } from "./phone.ts";
 
 type Kind = "world" | "cities" | "country";
-type W = { cards: { png(kind: Kind, lang: string, seed?: string, name?: string): Promise<{ png: string; missing: string[] }> } };
+type Pic = { width: number; height: number; painted: number; colours: string[] } | null;
+type W = { cards: { png(kind: Kind, lang: string, seed?: string, name?: string): Promise<{ png: string; missing: string[] }>; picture(path: string): Promise<Pic> } };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,9 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-async function showCard(phone: Phone, kind: Kind, seed: string, name = ""): Promise<Page> {
+async function showCard(phone: Phone, kind: Kind, seed: string, name = "", cc = ""): Promise<Page> {
   const { page } = phone;
-  await openApp(phone, `/test/pages/cards.html?kind=${kind}&lang=${phone.lang}&seed=${seed}&name=${encodeURIComponent(name)}`);
+  await openApp(phone, `/test/pages/cards.html?kind=${kind}&lang=${phone.lang}&seed=${seed}&name=${encodeURIComponent(name)}${cc ? `&cc=${cc}` : ""}`);
   await page.waitForSelector("canvas[data-ready]", { timeout: 60_000 });
   return page;
 }
@@ -79,6 +80,17 @@ describe.each(LANGS)("share cards (%s)", (lang) => {
     }
   });
 
+  test.each([["VC"], ["FR"]])("the country card of %s: a long name shrinks with its mountains, overseas parts drop out", async (cc) => {
+    const phone = await openPhone(browser, { lang });
+    try {
+      const page = await showCard(phone, "country", "full", "", cc);
+      expect(await page.getAttribute("canvas", "data-missing")).toBe("");
+      await screenshot(phone, `card-country-${cc}`);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   test("the name badge is drawn only for a name, from the card's left edge", async () => {
     const phone = await openPhone(browser, { lang });
     try {
@@ -100,4 +112,21 @@ describe.each(LANGS)("share cards (%s)", (lang) => {
       await phone.context.close();
     }
   });
+});
+
+test("vector icons are recoloured to card cyan; flags keep their colours and 4:3 shape; a flag that does not exist is missing", async () => {
+  const phone = await openPhone(browser, { lang: "en" });
+  try {
+    const page = await showCard(phone, "cities", "empty");
+    const pin = await page.evaluate(() => (window as unknown as W).cards.picture("assets/icons/map-pin.svg"));
+    expect(pin).not.toBeNull();
+    expect(pin!.painted).toBeGreaterThan(100);
+    expect(pin!.colours).toEqual(["8,240,250"]);
+    const flag = await page.evaluate(() => (window as unknown as W).cards.picture("assets/flags/DE.svg"));
+    expect(flag!.width / flag!.height).toBeCloseTo(4 / 3, 2);
+    expect(flag!.colours.length).toBeGreaterThanOrEqual(3);
+    expect(await page.evaluate(() => (window as unknown as W).cards.picture("assets/flags/ZZ.svg"))).toBeNull();
+  } finally {
+    await phone.context.close();
+  }
 });

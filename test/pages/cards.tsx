@@ -1,11 +1,13 @@
 // Test page: each share card drawn from seeded statistics, as the preview draws it, at the
-// device's pixel ratio. ?kind=world|cities|country, ?lang=ru|en, ?name=…, ?seed=full|empty|many.
+// device's pixel ratio. ?kind=world|cities|country, ?lang=ru|en, ?name=…, ?seed=full|empty|many,
+// ?cc= the country of the country card (else the one with the most cities).
 // `window.cards` prepares cards, exports their PNG and times the export for the bench.
 import { City, Country, GeoData } from "../../src/data/geodata.ts";
 import { trackPoint, trackRoute, type TrackRoute } from "../../src/data/models.ts";
 import { AppLocale } from "../../src/l10n.ts";
 import { CityStat, CountryStat, WorldController } from "../../src/services/world.ts";
 import { CARD_HEIGHT, CARD_WIDTH, cardPng, prepareCard, type CardRequest, type PreparedCard } from "../../src/ui/share/cards.ts";
+import { loadPictures } from "../../src/ui/share/card_pictures.ts";
 
 type Seed = "full" | "empty" | "many";
 
@@ -95,18 +97,18 @@ function seeded(seed: Seed): WorldController {
   return w;
 }
 
-function request(kind: CardRequest["kind"], seed: Seed, name: string): CardRequest {
+function request(kind: CardRequest["kind"], seed: Seed, name: string, cc: string | null): CardRequest {
   const world = seeded(seed);
   if (kind !== "country") return { kind, world, name };
-  const stat = world.countries[0] ?? new CountryStat(country("RU"));
+  const stat = (cc ? world.countries.find((s) => s.country.cc === cc) ?? new CountryStat(country(cc)) : world.countries[0]) ?? new CountryStat(country("RU"));
   return { kind, stat, routes: world.routes, name };
 }
 
-async function prepare(kind: CardRequest["kind"], lang: string, seed: Seed = "full", name = ""): Promise<PreparedCard> {
+async function prepare(kind: CardRequest["kind"], lang: string, seed: Seed = "full", name = "", cc: string | null = null): Promise<PreparedCard> {
   const saved = AppLocale.lang;
   AppLocale.lang = lang;
   try {
-    return await prepareCard(request(kind, seed, name));
+    return await prepareCard(request(kind, seed, name, cc));
   } finally {
     AppLocale.lang = saved;
   }
@@ -121,6 +123,24 @@ async function blobData(blob: Blob): Promise<string> {
 
 const w = window as unknown as Record<string, unknown>;
 w.cards = {
+  /** A card picture as prepared, by asset path: its size and the colours of its painted pixels. */
+  async picture(path: string) {
+    const { pictures } = await loadPictures([path]);
+    const pic = pictures.get(path);
+    if (!pic) return null;
+    const c = new OffscreenCanvas(pic.width, pic.height);
+    const ctx = c.getContext("2d")!;
+    ctx.drawImage(pic, 0, 0);
+    const data = ctx.getImageData(0, 0, c.width, c.height).data;
+    const colours = new Set<string>();
+    let painted = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] < 255) continue;
+      painted++;
+      colours.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
+    }
+    return { width: pic.width, height: pic.height, painted, colours: [...colours].slice(0, 5) };
+  },
   /** The exported PNG as base64, with the assets the card had to go without. */
   async png(kind: CardRequest["kind"], lang: string, seed: Seed = "full", name = "") {
     const card = await prepare(kind, lang, seed, name);
@@ -140,7 +160,7 @@ w.cards = {
 };
 
 const kind = (params.get("kind") ?? "world") as CardRequest["kind"];
-const card = await prepare(kind, params.get("lang") ?? "en", (params.get("seed") ?? "full") as Seed, params.get("name") ?? "");
+const card = await prepare(kind, params.get("lang") ?? "en", (params.get("seed") ?? "full") as Seed, params.get("name") ?? "", params.get("cc"));
 const canvas = document.getElementById("card") as HTMLCanvasElement;
 const dpr = window.devicePixelRatio || 1;
 canvas.width = Math.round(CARD_WIDTH * dpr);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { dashes, doodlePins, fitCountry, insideEvenOdd, trail, type Geom } from "./card_geom.ts";
+import { trackPoint } from "../../data/models.ts";
+import { dashes, doodlePins, fitCountry, insideEvenOdd, routeLines, trail, type Geom } from "./card_geom.ts";
 
 const rect = (w: number, s: number, e: number, n: number) => [w, s, e, s, e, n, w, n];
 
@@ -119,4 +120,12 @@ describe("the doodle's pins", () => {
     expect(mid1[1]).toBeCloseTo(23.5, 9);
     expect(mid2[1]).toBeCloseTo(16.5, 9);
   });
+});
+
+test("route previews become lines: a gap starts a new one, an empty preview adds none", () => {
+  const g = fitCountry({ polys: [[rect(0, 0, 10, 10)]] }, 242, 140);
+  const pts = (spec: [number, number, boolean?][]) => spec.map(([lon, lat, gap], i) => trackPoint(lat, lon, i, gap ?? false));
+  const lines = routeLines(g, [pts([[1, 1], [2, 2], [3, 3, true], [4, 4]]), [], pts([[5, 5], [6, 6]])]);
+  expect(lines.map((l) => l.length)).toEqual([2, 2, 2]);
+  expect(lines[1][0]).toEqual(g.pt(3, 3));
 });

@@ -1,6 +1,7 @@
 // A country's outline fitted into a box (the cities card's doodle and the country card's relief),
 // kept as plain rings of points so that dashing and the inside test need no canvas.
 import type { Country } from "../../data/geodata.ts";
+import type { TrackPoint } from "../../data/models.ts";
 import type { Point } from "./card_kit.ts";
 
 export interface Geom {
@@ -222,4 +223,17 @@ export function trail(pins: readonly Point[]): Contour {
     pts.push(...flattenQuad(a, c, b));
   }
   return { points: pts, closed: false };
+}
+
+/** The route previews as lines in the box: each preview's first point and every gap start a line. */
+export function routeLines(geom: Geom, previews: readonly (readonly TrackPoint[])[]): Point[][] {
+  const lines: Point[][] = [];
+  for (const preview of previews) {
+    preview.forEach((pt, j) => {
+      const p = geom.pt(pt.lon, pt.lat);
+      if (j === 0 || pt.gap) lines.push([p]);
+      else lines[lines.length - 1].push(p);
+    });
+  }
+  return lines;
 }

@@ -42,6 +42,23 @@ export interface PreparedCard {
 // Where the globe looks when no visited country gives it a centre.
 const GLOBE_CENTRE_DEFAULT: [number, number] = [28, 38];
 
+// The last day globe picture: the story editor prepares the card again as a name is typed, and
+// the visited countries, so the picture, stay the same. A failed render is not kept.
+let _globe: { key: string; picture: Promise<ImageBitmap | null> } | null = null;
+
+function dayGlobe(edge: number, lon: number, lat: number): Promise<ImageBitmap | null> {
+  const key = `${edge} ${lon} ${lat}`;
+  if (_globe?.key !== key) {
+    const picture = renderEarthInWorker(edge, true, lon, lat).catch(() => null);
+    const entry = { key, picture };
+    _globe = entry;
+    void picture.then((p) => {
+      if (p === null && _globe === entry) _globe = null;
+    });
+  }
+  return _globe.picture;
+}
+
 async function prepareWorld(request: Extract<CardRequest, { kind: "world" }>, ru: boolean): Promise<{ missing: string[]; paint: (pen: Pen) => void }> {
   const geo = GeoData.instance;
   const figures = worldCardFigures(request.world);
@@ -52,7 +69,7 @@ async function prepareWorld(request: Extract<CardRequest, { kind: "world" }>, ru
   const [lon, lat] = centreOnVisited(figures.visitedCc, geo.byCc, true) ?? GLOBE_CENTRE_DEFAULT;
   // The day globe's picture at the export's pixel density; the preview scales it down.
   const edge = Math.round(2 * globeRadius() * CARD_EXPORT_SCALE);
-  const image = await renderEarthInWorker(edge, true, lon, lat).catch(() => null);
+  const image = await dayGlobe(edge, lon, lat);
   if (image === null) missing.push("globe");
   const globe = { image, lon, lat, rings: globeRings(geo) };
   return { missing, paint: (pen) => paintWorldCard(pen, { figures, name: request.name, ru, pictures, globe }) };

@@ -6,7 +6,7 @@ import type { City } from "../../data/geodata.ts";
 import type { TrackPoint } from "../../data/models.ts";
 import { tr } from "../../l10n.ts";
 import { splitValue, type CountryCardFigures } from "./card_figures.ts";
-import { fitCountry, geomPath, type Geom } from "./card_geom.ts";
+import { fitCountry, geomPath, routeLines, type Geom } from "./card_geom.ts";
 import {
   argb,
   CYAN,
@@ -185,13 +185,7 @@ function paintRelief(pen: Pen, d: CountryCardData, relief: Picture | null): void
 /** Every route preview as one path; a point that starts a new stretch starts a new line. */
 export function routesPath(geom: Geom, previews: readonly (readonly TrackPoint[])[]): Path2D {
   const p = new Path2D();
-  for (const preview of previews) {
-    preview.forEach((pt, j) => {
-      const [px, py] = geom.pt(pt.lon, pt.lat);
-      if (j === 0 || pt.gap) p.moveTo(px, py);
-      else p.lineTo(px, py);
-    });
-  }
+  for (const line of routeLines(geom, previews)) line.forEach(([x, y], i) => (i === 0 ? p.moveTo(x, y) : p.lineTo(x, y)));
   return p;
 }
 
