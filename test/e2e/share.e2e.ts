@@ -141,6 +141,8 @@ describe.each(LANGS)("sharing (%s)", (lang) => {
         cc = await page.evaluate(async () => (await (window as unknown as W).kalvory).world.countries[1].country.cc);
       }
       await page.getByRole("img", { name: t("Карточка", "Card") }).waitFor();
+      // The preview takes a typed name once the typing pauses.
+      await page.waitForTimeout(1000);
       await screenshot(phone, `story-${kind}`);
       const png = await shareByDownload(phone);
       keep(phone, `card-${kind}`, png);

@@ -42,6 +42,7 @@ const NAME_MAX = 24;
 const CARD_RATIO = CARD_WIDTH / CARD_HEIGHT;
 const ASPECTS = [0.5625, 1, 1.91] as const;
 const ACTION_SNACK_MS = 8000;
+const NAME_PAUSE_MS = 300;
 
 interface Size {
   width: number;
@@ -120,20 +121,31 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   const frame = box ? contain({ width: Math.max(0, box.width), height: Math.max(0, box.height) }, isRoute ? aspect : CARD_RATIO) : null;
 
   const cardName = name.trim();
-  const request = kind === "route" ? null : cardRequest(kind, world, countryCc, cardName);
+  // While the name is typed the card is prepared again only once the typing pauses: a world
+  // card's preparation renders its globe.
+  const [previewName, setPreviewName] = useState(cardName);
+  useEffect(() => {
+    const timer = setTimeout(() => setPreviewName(cardName), NAME_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [cardName]);
+  const request = kind === "route" ? null : cardRequest(kind, world, countryCc, previewName);
   const shownCc = request?.kind === "country" ? request.stat.country.cc : null;
   // Prepared again whenever what the card shows changes: the statistics, the country, the name.
   const card = useMemo(
     () => (request ? prepareCard(request) : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [isRoute, kind, world.version, shownCc, cardName],
+    [kind, world.version, shownCc, previewName],
   );
 
   const mapRef = useRef<MlMap | null>(null);
   const story = isRoute ? <RouteStory route={route} points={points} aspect={aspect} hide={settings.hideExactPoints} frame={frame} mapRef={mapRef} /> : null;
 
   const compose = async (): Promise<Blob> => {
-    if (card) return cardPng(await card);
+    if (request) {
+      // The name as typed, even when the preview has not caught up with it yet.
+      const prepared = previewName === cardName && card ? await card : await prepareCard({ ...request, name: cardName });
+      return cardPng(prepared);
+    }
     if (!route || !frame) throw new Error("nothing to share");
     return composeRoute(mapRef.current, frame, storyText(route, points), aspect > 0.9);
   };
