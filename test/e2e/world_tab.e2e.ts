@@ -131,6 +131,23 @@ describe.each(LANGS)("world tab (%s)", (lang) => {
     await text(page, t("Здесь пока пусто", "Nothing here yet")).waitFor();
     await page.goBack();
     await text(page, t("0 стран · 0 городов", "0 countries · 0 cities")).waitFor();
+
+    // A distance too long for its third of the row is drawn smaller, never cut.
+    await page.goBack();
+    await page.evaluate(async () => {
+      const sv = await (window as unknown as W).kalvory;
+      const t0 = Math.floor(Date.now() / 1000) - 3600;
+      const route = { id: "far", startedAt: new Date(t0 * 1000), endedAt: new Date((t0 + 60) * 1000), mode: "drive" as const, distanceM: 123_456_789_000, durationS: 60, areaM2: 0, finished: true, synced: true, preview: [], serverRev: null };
+      await sv.tracker.importRoute(route, [{ lat: 30, lon: -40, t: t0, gap: false }, { lat: 30.001, lon: -40, t: t0 + 60, gap: false }]);
+      await sv.world.refresh();
+    });
+    const value = big(page, t("км", "km")).locator("span").first();
+    // Digit groups are parted by a no-break space in Russian.
+    await expect.poll(async () => (await value.innerText()).replace(/\s/g, " ")).toBe(t("123 456 789", "123,456,789"));
+    const fit = await value.evaluate((el) => ({ size: parseFloat(getComputedStyle(el).fontSize), width: el.getBoundingClientRect().width, room: el.parentElement!.getBoundingClientRect().width }));
+    expect(fit.size).toBeLessThan(30);
+    expect(fit.width).toBeLessThanOrEqual(fit.room + 0.5);
+    await screenshot(phone, "world-long-distance");
     await page.context().close();
   });
 });
