@@ -150,7 +150,9 @@ describe.each(LANGS)("recording from the record button (%s)", (lang) => {
     await button(page, t("Маршруты", "Routes")).tap();
     await button(page, t("Начать запись маршрута", "Start recording a route")).tap();
     await expect.poll(() => selected(phone, t("Карта", "Map"))).toBe(true);
-    await button(page, t("Разрешить", "Allow")).waitFor();
+    // A context granted nothing holds the permission as refused: the card says how to allow it.
+    await page.getByRole("heading", { name: t("Включите геолокацию", "Turn on location") }).waitFor();
+    await button(page, t("Открыть настройки", "Open settings")).waitFor();
     await screenshot(phone, "home-location-prompt");
     expect(await page.evaluate(async () => (await (window as unknown as W).kalvory).tracker.route)).toBeNull();
     await phone.context.close();

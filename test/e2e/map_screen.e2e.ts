@@ -184,6 +184,8 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
     await walk(phone, [north(70, 125), north(90, 100), north(110, 75), north(125, 50), north(140, 25), north(148, 5)]);
     await page.getByRole("status").filter({ hasText: t("Вы на месте!", "You have arrived!") }).waitFor({ timeout: 10000 });
     expect(await text(page, t("Завершить", "End")).count()).toBe(0);
+    // The saved recording opens, as the record button's stop opens it.
+    await text(page, t("Расстояние", "Distance")).waitFor({ timeout: 10000 });
     await screenshot(phone, "map-arrived");
     const saved = await page.evaluate(async (id) => {
       const s = await (window as unknown as W).kalvory;

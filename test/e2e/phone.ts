@@ -57,8 +57,11 @@ export async function openApp(phone: Phone, path = "/"): Promise<void> {
   await phone.page.goto(appUrl(path));
 }
 
-/** The guest who has seen onboarding: the app opens on the home screen. */
-export const GUEST = { onboardingDone: true, guest: true } as const;
+/**
+ * The guest who has seen onboarding and the one-time first-territory sheet: the app opens on the
+ * home screen, and the first fix uncovers the fog without a sheet over the map.
+ */
+export const GUEST = { onboardingDone: true, guest: true, firstTerritory: true } as const;
 
 export const button = (page: Page, name: string): Locator => page.getByRole("button", { name, exact: true });
 export const text = (page: Page, t: string): Locator => page.getByText(t, { exact: true });

@@ -3,23 +3,34 @@
 // navigation views over it. The map is made once per mount and released on unmount.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Map as MlMap } from "maplibre-gl";
-import { fmtDistShort, tr } from "../../l10n.ts";
+import { fmtArea, fmtDistShort, fmtSpeed, tr } from "../../l10n.ts";
+import type { TravelMode } from "../../data/models.ts";
 import { LocationStatus } from "../../services/location_service.ts";
 import type { Place } from "../../services/navigation.ts";
 import { useLiveShare, useLocationService, useServices, useSettings, useTracker, useWorld } from "../app/app_services.tsx";
 import { useAppLifecycle } from "../app/lifecycle.ts";
 import { fmtElapsed, type RecordControl } from "../app/record_control.ts";
 import { RecordStatusCard } from "../app/record_status_card.tsx";
-import { MapButton, PrimaryButton } from "../common/buttons.tsx";
+import { MapButton } from "../common/buttons.tsx";
+import { Icon } from "../common/icon.tsx";
+import { IconButton } from "../common/icon_button.tsx";
+import { KalvoryLogo } from "../common/kalvory_logo.tsx";
 import { showAppSheet, showSnack } from "../common/show.ts";
-import { AppCard } from "../common/surfaces.tsx";
+import { Pill } from "../common/surfaces.tsx";
 import { useNav } from "../nav/nav_context.ts";
+import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { useController } from "../use_controller.ts";
 import { listenLongPress } from "./long_press.ts";
 import { initialCamera } from "./main_map_camera.ts";
 import { mapStyleFor } from "./map_settings.ts";
 import { MapScreenState } from "./map_screen_state.ts";
 import { GuidanceBanner, GuidanceBar, RoutePreviewBar, RouteSearchSheet } from "./navigation_ui.tsx";
+import { FirstTerritorySheet } from "./sheets/first_territory_sheet.tsx";
+import { LayersSheet } from "./sheets/layers_sheet.tsx";
+import { LiveShareSheet } from "./sheets/live_share_sheet.tsx";
+import { LocationPromptCard } from "./sheets/location_prompt_card.tsx";
+import { MapStyleSheet } from "./sheets/map_style_sheet.tsx";
+import { PhotoSourceSheet } from "./sheets/photo_source_sheet.tsx";
 import styles from "./map_screen.module.css";
 
 /** Bottom of the button column over the panel below it, in CSS pixels. */
@@ -42,13 +53,38 @@ function setGestures(map: MlMap, map3d: boolean): void {
   }
 }
 
+/** The travel mode, speed or lost signal of the last fix. */
+function ModePill({ mode, speed, stale }: { mode: TravelMode; speed: number; stale: boolean }) {
+  let icon;
+  let label;
+  if (stale) {
+    icon = <Icon name="gps_off" size={18} color="var(--color-accent)" />;
+    label = tr("Нет сигнала GPS", "No GPS signal");
+  } else if (speed < 0.3) {
+    icon = <span className={styles.standing} />;
+    label = `${tr("На месте", "Standing")} · ${fmtSpeed(0)}`;
+  } else if (mode === "drive") {
+    icon = <Icon name="directions_car" size={18} color="var(--color-accent)" />;
+    label = `${tr("В движении", "Driving")} · ${fmtSpeed(speed)}`;
+  } else {
+    icon = <Icon name="directions_walk" size={18} color="var(--color-accent)" />;
+    label = `${tr("Пешком", "On foot")} · ${fmtSpeed(speed)}`;
+  }
+  return (
+    <Pill>
+      {icon}
+      <span className={styles.pillText}>{label}</span>
+    </Pill>
+  );
+}
+
 export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
   const services = useServices();
   const settings = useSettings();
   const location = useLocationService();
   const tracker = useTracker();
   useWorld();
-  useLiveShare();
+  const liveShare = useLiveShare();
   const navigation = useController(services.navigation);
   const nav = useNav();
   const [st] = useState(() => new MapScreenState(services));
@@ -59,6 +95,8 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
   useLayoutEffect(() => {
     st.rebuild = () => setBuild((n) => n + 1);
     st.snack = (text) => showSnack(nav, text);
+    st.openRoute = (id) => void nav.push(<RouteDetailScreen routeId={id} />);
+    st.celebrate = () => void showAppSheet(nav, <FirstTerritorySheet />);
   });
 
   useEffect(() => {
@@ -151,14 +189,19 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
     !st._promptHidden;
   const following = st._follow && location.lastFix !== null;
 
+  const gpsOff = !settings.gpsEnabled || status === LocationStatus.serviceOff || status === LocationStatus.deniedForever;
+  const recording = tracker.route !== null;
+
   let panel = null;
   if (prompt) {
     panel = (
       <div className={styles.prompt}>
-        <AppCard>
-          <p className={styles.promptText}>{tr("Разрешите доступ к геопозиции, чтобы видеть себя на карте и записывать маршруты.", "Allow location access to see yourself on the map and record routes.")}</p>
-          <PrimaryButton label={tr("Разрешить", "Allow")} icon="my_location" onTap={() => void location.request()} />
-        </AppCard>
+        <LocationPromptCard
+          onLater={() => {
+            st._promptHidden = true;
+            st.rebuild();
+          }}
+        />
       </div>
     );
   } else if (navigation.active) {
@@ -186,19 +229,67 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
     );
   }
 
+  const map3dOn = settings.map3d;
   return (
     <div className={styles.screen}>
       <div className={styles.mapBox}>
         <div ref={container} className={styles.map} />
       </div>
       <div className={styles.shade} />
-      {navigation.active && (
-        <div className={styles.top}>
-          <GuidanceBanner />
+      <div className={styles.top}>
+        <div className={styles.logoRow}>
+          <KalvoryLogo size={19} spacing={2.4} />
+          <IconButton icon="tune" label={tr("Вид карты", "Map look")} muted={false} onTap={() => void showAppSheet(nav, <MapStyleSheet />)} className={styles.tune} />
         </div>
-      )}
+        <div className={styles.pills}>
+          <Pill padding="7px 14px">
+            <span className={styles.today}>
+              <span className={styles.todayLabel}>{tr("Открыто сегодня", "Uncovered today")}</span>
+              <span className={styles.todayValue}>{fmtArea(tracker.areaToday, { sign: true })}</span>
+            </span>
+          </Pill>
+          {gpsOff ? (
+            <Pill
+              onTap={() => {
+                st._promptHidden = false;
+                st.rebuild();
+              }}
+            >
+              <Icon name="location_off" size={18} color="var(--color-error)" />
+              <span className={styles.pillText} style={{ color: "var(--color-error)" }}>
+                {tr("GPS выключен", "GPS is off")}
+              </span>
+            </Pill>
+          ) : (
+            location.lastFix !== null && <ModePill mode={location.mode} speed={location.speedEma} stale={location.stale} />
+          )}
+        </div>
+        {navigation.active && (
+          <div className={styles.banner}>
+            <GuidanceBanner />
+          </div>
+        )}
+      </div>
       <div className={styles.column} style={{ bottom: columnBottom(prompt, previewing, navigation.stops.length) }}>
+        {recording && (
+          <MapButton
+            icon="add_a_photo"
+            tooltip={tr("Добавить фото в маршрут", "Add a photo to the route")}
+            onTap={() => void st._addPhoto(() => showAppSheet<boolean>(nav, <PhotoSourceSheet />))}
+          />
+        )}
         {!navigation.active && <MapButton icon="directions" tooltip={tr("Проложить маршрут", "Plan a route")} active={previewing} onTap={() => void pickDestination()} />}
+        <MapButton icon="share_location" tooltip={tr("Поделиться геопозицией", "Share location")} active={liveShare.share !== null} onTap={() => void showAppSheet(nav, <LiveShareSheet />)} />
+        <MapButton icon="layers" tooltip={tr("Слои карты", "Map layers")} onTap={() => void showAppSheet(nav, <LayersSheet />)} />
+        <MapButton
+          icon="view_in_ar"
+          text={map3dOn ? "3D" : "2D"}
+          tooltip={map3dOn ? tr("Переключить на плоскую карту", "Switch to the flat map") : tr("Переключить на объёмную карту", "Switch to the 3D map")}
+          active={map3dOn}
+          onTap={() => (settings.map3d = !settings.map3d)}
+        />
+        <MapButton icon="add" tooltip={tr("Приблизить", "Zoom in")} onTap={() => st.zoomBy(1)} />
+        <MapButton icon="remove" tooltip={tr("Отдалить", "Zoom out")} onTap={() => st.zoomBy(-1)} />
         <MapButton icon={following ? "my_location" : "location_searching"} tooltip={tr("Моё местоположение", "My location")} active={following} onTap={() => st._locate()} />
       </div>
       {panel}

@@ -22,6 +22,15 @@ function fakeMap(zoom = 10): MlMap & { calls: Call[] } {
   } as unknown as MlMap & { calls: Call[] };
 }
 
+class FakeTracker extends Observable {
+  cellsVersion = new ValueNotifier(0);
+  route = null;
+  areaToday = 0;
+  changed() {
+    this.notifyListeners();
+  }
+}
+
 class FakeNavigation extends Observable {
   route: NavRoute | null = null;
   active = false;
@@ -46,9 +55,28 @@ class FakeNavigation extends Observable {
 function screen() {
   const fix = { lat: 55.75, lon: 37.62, heading: 0 };
   const location = { lastFix: null as typeof fix | null, status: LocationStatus.ready as LocationStatus, fixes: { listen: () => ({ cancel() {} }) } };
-  const settings = { map3d: false };
+  const settings = {
+    map3d: false,
+    shown: false,
+    get firstTerritoryShown() {
+      return this.shown;
+    },
+    // A one-time flag: it can only be set.
+    set firstTerritoryShown(_v: boolean) {
+      this.shown = true;
+    },
+  };
   const navigation = new FakeNavigation();
-  const services = { settings, location, navigation, tracker: { cellsVersion: new ValueNotifier(0), route: null }, store: {}, world: {} };
+  const tracker = new FakeTracker();
+  const recorder = {
+    photos: [] as boolean[],
+    fail: false,
+    async addPhoto(camera: boolean) {
+      if (this.fail) throw new Error("no camera");
+      this.photos.push(camera);
+    },
+  };
+  const services = { settings, location, navigation, tracker, recorder, store: {}, world: {} };
   const st = new MapScreenState(services as unknown as MapServices, {} as FogRenderer);
   const map = fakeMap();
   st.attach(map);
@@ -56,7 +84,11 @@ function screen() {
   st.initState(new RecordControl(), true);
   const snacks: string[] = [];
   st.snack = (t) => snacks.push(t);
-  return { st, map, fix, location, settings, navigation, snacks };
+  const opened: string[] = [];
+  st.openRoute = (id) => opened.push(id);
+  let celebrations = 0;
+  st.celebrate = () => celebrations++;
+  return { st, map, fix, location, settings, navigation, snacks, tracker, recorder, opened, celebrations: () => celebrations };
 }
 
 let s: ReturnType<typeof screen>;
@@ -166,5 +198,79 @@ describe("the road route", () => {
     expect(s.navigation.started).toBe(1);
     expect(s.st._follow).toBe(true);
     expect(s.map.calls.at(-1)).toEqual(["ease", { center: [37.62, 55.75], zoom: 16.5, pitch: 0, bearing: 0, duration: 600 }]);
+  });
+});
+
+describe("the first territory", () => {
+  test("opens once, after the frame, when today's area first turns positive; never again", async () => {
+    s.tracker.changed();
+    s.tracker.areaToday = -1;
+    s.tracker.changed();
+    expect(s.settings.shown).toBe(false);
+    s.tracker.areaToday = 120;
+    s.tracker.changed();
+    // Stored at once, shown after the frame.
+    expect(s.settings.shown).toBe(true);
+    expect(s.celebrations()).toBe(0);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(s.celebrations()).toBe(1);
+    s.tracker.areaToday = 300;
+    s.tracker.changed();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(s.celebrations()).toBe(1);
+  });
+
+  test("a screen closed before the frame shows nothing, and the chance is spent", async () => {
+    s.tracker.areaToday = 10;
+    s.tracker.changed();
+    s.st.dispose();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(s.celebrations()).toBe(0);
+    expect(s.settings.shown).toBe(true);
+  });
+
+  test("an area already told in an earlier run is not celebrated", async () => {
+    s.settings.shown = true;
+    s.tracker.areaToday = 10;
+    s.tracker.changed();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(s.celebrations()).toBe(0);
+  });
+});
+
+describe("a photo for the recording", () => {
+  test.each([
+    [true, [true]],
+    [false, [false]],
+    [null, []],
+  ] as const)("the choice %s asks the recorder for %o", async (choice, asked) => {
+    await s.st._addPhoto(async () => choice);
+    expect(s.recorder.photos).toEqual(asked);
+    expect(s.snacks).toEqual([]);
+  });
+
+  test("a failed request says the camera could not be opened; a closed screen asks nothing", async () => {
+    s.recorder.fail = true;
+    await s.st._addPhoto(async () => true);
+    expect(s.snacks).toEqual(["Couldn’t open the camera."]);
+    s.recorder.fail = false;
+    let answer: (v: boolean) => void = () => {};
+    const done = s.st._addPhoto(() => new Promise<boolean>((ok) => (answer = ok)));
+    s.st.dispose();
+    answer(true);
+    await done;
+    expect(s.recorder.photos).toEqual([]);
+  });
+});
+
+describe("the end of guidance", () => {
+  test("an arrival is told and the saved recording opens; without a route nothing opens", () => {
+    const finished = s.navigation.onFinished as (route: { id: string } | null, o: { arrived: boolean }) => void;
+    finished({ id: "r1" }, { arrived: true });
+    expect(s.snacks).toEqual(["You have arrived!"]);
+    expect(s.opened).toEqual(["r1"]);
+    finished(null, { arrived: false });
+    expect(s.snacks).toEqual(["You have arrived!"]);
+    expect(s.opened).toEqual(["r1"]);
   });
 });

@@ -20,7 +20,7 @@ import { normalizeTarget } from "./camera.ts";
 import { carKey } from "./map_sync.ts";
 import { carPicture, decodePng, dotPicture, markerAsset, type MarkerPicture } from "./marker_images.ts";
 
-export type MapServices = Pick<Services, "settings" | "location" | "tracker" | "world" | "navigation" | "store">;
+export type MapServices = Pick<Services, "settings" | "location" | "tracker" | "world" | "navigation" | "store" | "recorder">;
 
 /** The camera as the fog and "My location" read it. */
 interface CameraNow {
@@ -70,6 +70,10 @@ export class MapScreenState {
   rebuild: () => void = () => {};
   /** Shows a snack bar; set by the component. */
   snack: (text: string) => void = () => {};
+  /** Opens the one-time first-territory sheet; set by the component. */
+  celebrate: () => void = () => {};
+  /** Opens a saved route's page; set by the component. */
+  openRoute: (routeId: string) => void = () => {};
   /** Counts style loads, so a set-up outlived by the next style stops. */
   private _styleRun = 0;
   private _recordControl: RecordControl | null = null;
@@ -91,13 +95,16 @@ export class MapScreenState {
     this._fixSub = location.fixes.listen((f) => this._onFix(f));
     const onCells = () => this._scheduleFog();
     const onNav = () => this._onNavigation();
+    const onTracker = () => this._maybeCelebrate();
     tracker.cellsVersion.addListener(onCells);
     navigation.addListener(onNav);
+    tracker.addListener(onTracker);
     this._listeners.push(
       () => tracker.cellsVersion.removeListener(onCells),
       () => navigation.removeListener(onNav),
+      () => tracker.removeListener(onTracker),
     );
-    navigation.onFinished = (_route, { arrived }) => this._onNavigationFinished(arrived);
+    navigation.onFinished = (route, { arrived }) => this._onNavigationFinished(route?.id ?? null, arrived);
     this._ticker = setInterval(() => {
       if (this.mounted && this._foreground && tracker.route !== null) this.rebuild();
     }, 1000);
@@ -350,9 +357,37 @@ export class MapScreenState {
     if (fix && this._controller) this._move(guidanceCamera(fix, settings.map3d), 600);
   }
 
-  _onNavigationFinished(arrived: boolean): void {
+  /** Guidance ended: the arrival is told, and a recording it saved opens as the record button's stop does. */
+  _onNavigationFinished(savedRouteId: string | null, arrived: boolean): void {
     if (!this.mounted) return;
     if (arrived) this.snack(tr("Вы на месте!", "You have arrived!"));
+    if (savedRouteId !== null) this.openRoute(savedRouteId);
+  }
+
+  /**
+   * A photo for the recording: `choose` asks camera (true) or gallery (false), null when the
+   * user chose neither. The recorder's side opens the chooser inside the same tap.
+   */
+  async _addPhoto(choose: () => Promise<boolean | null>): Promise<void> {
+    const camera = await choose();
+    if (camera === null || !this.mounted) return;
+    try {
+      await this._s.recorder.addPhoto(camera);
+    } catch (e) {
+      debugLog("photo", e);
+      if (this.mounted) this.snack(tr("Не удалось открыть камеру.", "Couldn’t open the camera."));
+    }
+  }
+
+  /** Today's area first became positive: the first-territory sheet, once per installation. */
+  _maybeCelebrate(): void {
+    const { settings, tracker } = this._s;
+    if (settings.firstTerritoryShown || !(tracker.areaToday > 0)) return;
+    // Stored before the sheet opens: a sheet the screen never got to show is not offered again.
+    settings.firstTerritoryShown = true;
+    setTimeout(() => {
+      if (this.mounted) this.celebrate();
+    }, 0);
   }
 
   _onRecordControl(): void {
