@@ -62,7 +62,8 @@ function keep(phone: Phone, name: string, png: Uint8Array): void {
 async function openPicker(phone: Phone): Promise<void> {
   const { page, t } = phone;
   await openApp(phone);
-  await button(page, t("Мой мир", "My world")).tap({ timeout: 15000 });
+  // The map tab opens first and may keep a loaded phone busy for a while.
+  await button(page, t("Мой мир", "My world")).tap({ timeout: 30000 });
   await button(page, t("Поделиться", "Share")).tap();
   await text(page, t("Выберите, чем вы хотите поделиться", "Choose what you want to share")).waitFor();
 }

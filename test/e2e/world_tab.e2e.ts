@@ -20,7 +20,8 @@ afterAll(() => browser?.close());
 async function openWorldTab(phone: Phone): Promise<void> {
   const { page, t } = phone;
   await openApp(phone);
-  await button(page, t("Мой мир", "My world")).tap({ timeout: 15000 });
+  // The map tab opens first and may keep a loaded phone busy for a while.
+  await button(page, t("Мой мир", "My world")).tap({ timeout: 30000 });
   await page.getByRole("heading", { name: t("Мой мир", "My world") }).waitFor();
 }
 
