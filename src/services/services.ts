@@ -228,6 +228,8 @@ export class Services implements ServiceFields {
   private async _deferredStartup(): Promise<void> {
     const { settings, tracker, world, sync } = this;
     await this._recover();
+    // A sign-out or deletion whose wipe did not finish: the last account's data goes now.
+    if (settings.wipePending && !this.auth.signedIn) await this._step("wipe", () => this.clearLocalData());
     await this._step("statistics", () => world.refresh());
     await this._step("profile", () => this.profile.init());
     if (!settings.routesRepaired) {

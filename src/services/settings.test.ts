@@ -380,6 +380,7 @@ test("resetAccountState removes only the account state, then notifies once", asy
   const { s, prefs, notified } = await loaded({
     guest: true,
     sessionLost: true,
+    wipePending: true,
     pendingDeletes: ["r1"],
     pendingBridges: ["b1"],
     onboardingDone: true,

@@ -332,6 +332,17 @@ export class SettingsController extends Observable {
     this._setB("sessionLost", v);
   }
 
+  /**
+   * The account's session has ended but the phone's data is not yet wiped (the wipe failed or the
+   * app stopped first); the next start wipes it. Removed by the wipe itself.
+   */
+  get wipePending(): boolean {
+    return this._b("wipePending", false);
+  }
+  set wipePending(v: boolean) {
+    this._setB("wipePending", v);
+  }
+
   /** Share images hide where a route starts and ends. */
   get hideExactPoints(): boolean {
     return this._b("hidePoints", true);
@@ -436,9 +447,9 @@ export class SettingsController extends Observable {
     if (changed) this.notifyListeners();
   }
 
-  /** Forgets the guest choice, the pending server work and the lost session; keeps all else. */
+  /** Forgets the guest choice, the pending server work, the lost session and a pending wipe; keeps all else. */
   async resetAccountState(): Promise<void> {
-    for (const key of ["guest", "pendingDeletes", "pendingBridges", "sessionLost"]) await this.p.remove(key);
+    for (const key of ["guest", "pendingDeletes", "pendingBridges", "sessionLost", "wipePending"]) await this.p.remove(key);
     this.notifyListeners();
   }
 }

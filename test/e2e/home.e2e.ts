@@ -35,14 +35,15 @@ describe.each(LANGS)("home screen (%s)", (lang) => {
     // The first fog frame is painted in a Worker after the style has loaded.
     await page.waitForTimeout(2500);
     await screenshot(phone, "home-map");
-    for (const [name, tab] of [
-      ["routes", t("Маршруты", "Routes")],
-      ["world", t("Мой мир", "My world")],
-      ["profile", t("Профиль", "Profile")],
+    // Each tab's page is known by its heading; the profile tab's is the guest's name.
+    for (const [name, tab, title] of [
+      ["routes", t("Маршруты", "Routes"), t("Маршруты", "Routes")],
+      ["world", t("Мой мир", "My world"), t("Мой мир", "My world")],
+      ["profile", t("Профиль", "Profile"), t("Гость", "Guest")],
     ]) {
       await button(page, tab).tap();
       await expect.poll(() => selected(phone, tab)).toBe(true);
-      expect(await page.getByRole("heading", { name: tab }).isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole("heading", { name: title }).isVisible()).toBe(true);
       await screenshot(phone, `home-tab-${name}`);
     }
     await button(page, map).tap();

@@ -173,6 +173,19 @@ describe("the deferred start-up", () => {
 });
 
 describe("clearing the local data", () => {
+  test.each([
+    ["left pending by a sign-out runs at the next start", true, 1],
+    ["not pending does not run", false, 0],
+  ])("a wipe %s", async (_, pending, runs) => {
+    const held = fixtureGeo(true);
+    const { services, prefs } = await build(server, { geo: held.geo, prefs: pending ? { wipePending: true } : {} });
+    const wipe = vi.spyOn(services, "clearLocalData");
+    held.release();
+    await services.startup;
+    expect(wipe).toHaveBeenCalledTimes(runs);
+    expect(prefs.getBool("wipePending")).toBeNull();
+  });
+
   test("leaves no rows, photo files, pending lists or cells, and saves a running recording first", async () => {
     const { services, files, prefs } = await build(server, {
       prefs: { pendingBridges: ["r1:5"], pendingDeletes: ["old"], guest: true },

@@ -1,5 +1,22 @@
-import { describe, expect, it } from "vitest";
-import { browserShareSheet, ShareNeedsTapError, type ShareHost } from "./share.ts";
+import { describe, expect, it, test } from "vitest";
+import { browserShareSheet, openOutside, ShareNeedsTapError, type ShareHost } from "./share.ts";
+
+test.each([
+  ["https://kalvory.app/u/ivan", "https://kalvory.app/u/ivan"],
+  ["http://127.0.0.1:8787/terms", "http://127.0.0.1:8787/terms"],
+  ["HTTPS://Kalvory.app/u/a b", "https://kalvory.app/u/a%20b"],
+  ["javascript:alert(1)", null],
+  ["data:text/html,<script>1</script>", null],
+  ["intent://x#Intent;end", null],
+  ["file:///etc/passwd", null],
+  ["/u/ivan", null],
+  ["", null],
+])("opening %j", (url, opened) => {
+  const calls: unknown[][] = [];
+  const ok = openOutside(url, { open: (...args: unknown[]) => (calls.push(args), null) } as Pick<Window, "open">);
+  expect(ok).toBe(opened !== null);
+  expect(calls).toEqual(opened === null ? [] : [[opened, "_blank", "noopener,noreferrer"]]);
+});
 
 const file = { blob: new Blob([new Uint8Array([1, 2, 3])], { type: "image/png" }), name: "kalvory.png", text: "My world in KALVORY" };
 const domError = (name: string) => Object.assign(new Error(name), { name });

@@ -4,8 +4,11 @@ import { useEntry } from "../nav/nav_context.ts";
 import { Icon } from "./icon.tsx";
 import styles from "./page_frame.module.css";
 
-/** A page with an app bar: the back arrow, which closes the page without a value, and a title. */
-export function PageFrame({ title, children }: { title: string; children: ReactNode }) {
+/**
+ * A page with an app bar: the back arrow, which closes the page without a value, a title and, at
+ * the end, the page's own actions.
+ */
+export function PageFrame({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
   const entry = useEntry();
   return (
     <div className={styles.page}>
@@ -16,6 +19,7 @@ export function PageFrame({ title, children }: { title: string; children: ReactN
           </button>
         )}
         <h1 className={styles.title}>{title}</h1>
+        {actions && <div className={styles.actions}>{actions}</div>}
       </header>
       <div className={styles.body}>{children}</div>
     </div>

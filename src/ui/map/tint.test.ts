@@ -2,7 +2,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, test } from "vitest";
 import { drawTinted, type TintContext } from "./tint.ts";
 
-// @napi-rs/canvas stands in for the browser's canvas: the same blend modes.
+// @napi-rs/canvas stands in for the browser's canvas.
 function tinted(pixels: Array<[number, number, number, number]>, color: number): number[][] {
   const src = createCanvas(pixels.length, 1);
   const sctx = src.getContext("2d");
@@ -39,6 +39,10 @@ describe("tinting a picture", () => {
     expect(half[3]).toBe(128);
     expect(half[0]).toBeGreaterThan(240);
     expect(half[1]).toBeLessThan(8);
+    // A soft shadow stays dark: the colour must not bleed into see-through dark pixels.
+    const [shadow] = tinted([[0, 0, 0, 128]], 0xffd62b36);
+    expect(shadow[3]).toBe(128);
+    expect(Math.max(shadow[0], shadow[1], shadow[2])).toBeLessThanOrEqual(2);
     const [faded] = tinted([[255, 255, 255, 255]], 0x80ff0000);
     expect(Math.abs(faded[3] - 128)).toBeLessThanOrEqual(1);
   });

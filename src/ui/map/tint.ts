@@ -1,16 +1,15 @@
 // Colours a picture by multiplying every pixel by one colour, so its light parts take the colour
 // and dark parts stay dark (the car marker, the marker previews). Canvas 2D has no colour-matrix
-// filter: the multiply blend gives the colour channels, and drawing the picture again with
-// destination-in restores its own transparency, which the opaque fill would otherwise replace.
+// filter, and its multiply blend mixes the fill into see-through pixels (a half-transparent black
+// shadow would come out half the car colour), so the picture is drawn once and its pixels are
+// multiplied directly: each channel by the colour's, the alpha by the colour's alpha.
 
 /** The drawing calls the tint needs; a browser canvas and the test canvas both offer them. */
 export interface TintContext {
-  globalCompositeOperation: string;
-  globalAlpha: number;
-  fillStyle: unknown;
   drawImage(image: never, dx: number, dy: number): void;
-  fillRect(x: number, y: number, w: number, h: number): void;
   clearRect(x: number, y: number, w: number, h: number): void;
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+  putImageData(data: never, dx: number, dy: number): void;
 }
 
 /**
@@ -19,19 +18,14 @@ export interface TintContext {
  */
 export function drawTinted(ctx: TintContext, image: unknown, width: number, height: number, color: number): void {
   const c = ((color % 2 ** 32) + 2 ** 32) % 2 ** 32;
-  const a = Math.floor(c / 2 ** 24);
-  const rgb = `rgb(${Math.floor(c / 2 ** 16) % 256},${Math.floor(c / 2 ** 8) % 256},${c % 256})`;
+  const factors = [Math.floor(c / 2 ** 16) % 256, Math.floor(c / 2 ** 8) % 256, c % 256, Math.floor(c / 2 ** 24)];
   const draw = ctx.drawImage.bind(ctx) as (image: unknown, dx: number, dy: number) => void;
   ctx.clearRect(0, 0, width, height);
-  ctx.globalCompositeOperation = "source-over";
-  ctx.globalAlpha = 1;
   draw(image, 0, 0);
-  ctx.globalCompositeOperation = "multiply";
-  ctx.fillStyle = rgb;
-  ctx.fillRect(0, 0, width, height);
-  ctx.globalCompositeOperation = "destination-in";
-  ctx.globalAlpha = a / 255;
-  draw(image, 0, 0);
-  ctx.globalCompositeOperation = "source-over";
-  ctx.globalAlpha = 1;
+  const pixels = ctx.getImageData(0, 0, width, height);
+  const data = pixels.data;
+  for (let i = 0; i < data.length; i += 4) {
+    for (let ch = 0; ch < 4; ch++) data[i + ch] = Math.round((data[i + ch] * factors[ch]) / 255);
+  }
+  (ctx.putImageData.bind(ctx) as (data: unknown, dx: number, dy: number) => void)(pixels, 0, 0);
 }

@@ -1,0 +1,165 @@
+import { describe, expect, test } from "vitest";
+import { AppLocale } from "../../l10n.ts";
+import { ApiException } from "../../services/api.ts";
+import { deleteAccount, signOut, type AccountActionsDeps } from "./account_actions.ts";
+
+AppLocale.lang = "en";
+
+interface Script {
+  answers?: boolean[];
+  unsent?: number;
+  recording?: boolean;
+  sharing?: boolean;
+  clearFails?: number;
+  deleteFails?: unknown;
+  closeAfterConfirm?: number;
+}
+
+/** The settings page with recorded calls: what ran, in order, and what the user saw. */
+function page(s: Script = {}) {
+  const log: string[] = [];
+  const snacks: { text: string; retry?: () => void }[] = [];
+  const answers = [...(s.answers ?? [true, true])];
+  let shown = true;
+  let confirms = 0;
+  let clearFails = s.clearFails ?? 0;
+  const busy: boolean[] = [];
+  const d: AccountActionsDeps = {
+    tracker: {
+      route: s.recording ? ({ id: "rec" } as AccountActionsDeps["tracker"]["route"]) : null,
+      stop: async () => {
+        log.push("stop recording");
+        return null;
+      },
+    },
+    sync: {
+      run: async () => void log.push("sync"),
+      unsentRoutes: async () => s.unsent ?? 0,
+    },
+    liveShare: {
+      share: s.sharing ? ({ id: "l1" } as AccountActionsDeps["liveShare"]["share"]) : null,
+      stop: async () => {
+        log.push("stop share");
+        throw new ApiException(0, "network");
+      },
+    },
+    auth: {
+      logout: async () => void log.push("logout"),
+      deleteAccount: async () => {
+        log.push("delete");
+        if (s.deleteFails) throw s.deleteFails;
+      },
+    },
+    markWipePending: () => void log.push("mark"),
+    clearLocalData: async () => {
+      log.push("clear");
+      if (clearFails > 0) {
+        clearFails--;
+        throw new Error("store is gone");
+      }
+    },
+    confirm: async (title) => {
+      log.push(`ask: ${title}`);
+      confirms++;
+      if (s.closeAfterConfirm === confirms) shown = false;
+      return answers.shift() ?? false;
+    },
+    shown: () => shown,
+    setBusy: (b) => busy.push(b),
+    snack: (text, retry) => snacks.push({ text, retry }),
+    close: () => {
+      log.push("close");
+      shown = false;
+    },
+  };
+  return { d, log, snacks, busy };
+}
+
+describe("sign-out", () => {
+  test("with everything sent it asks once, then ends the session and wipes the phone", async () => {
+    const p = page({ recording: true, sharing: true });
+    await signOut(p.d);
+    expect(p.log).toEqual(["ask: Sign out?", "stop recording", "sync", "stop share", "mark", "logout", "clear", "close"]);
+    expect(p.snacks).toEqual([]);
+    expect(p.busy).toEqual([true]);
+  });
+
+  test("3 unsent routes ask again with the number; Cancel keeps the session and the data", async () => {
+    const p = page({ unsent: 3, answers: [true, false] });
+    await signOut(p.d);
+    expect(p.log).toEqual(["ask: Sign out?", "sync", "ask: Routes not sent yet"]);
+    expect(p.busy).toEqual([true, false]);
+  });
+
+  test("“Sign out anyway” goes on", async () => {
+    const p = page({ unsent: 3, answers: [true, true] });
+    await signOut(p.d);
+    expect(p.log.slice(-4)).toEqual(["mark", "logout", "clear", "close"]);
+  });
+
+  test.each([
+    ["cancelled", { answers: [false] }],
+    ["page closed while asking", { closeAfterConfirm: 1 }],
+    ["page closed during the second question", { unsent: 1, closeAfterConfirm: 2 }],
+  ])("nothing is ended when %s", async (_, script) => {
+    const p = page(script);
+    await signOut(p.d);
+    expect(p.log).not.toContain("mark");
+    expect(p.log).not.toContain("logout");
+    expect(p.log).not.toContain("clear");
+  });
+
+  test("a wipe that fails after the session ended is shown and can be retried until it works", async () => {
+    const p = page({ clearFails: 2 });
+    await signOut(p.d);
+    expect(p.log).toEqual(["ask: Sign out?", "sync", "mark", "logout", "clear"]);
+    expect(p.snacks.map((s) => s.text)).toEqual(["Couldn’t remove the data from this phone."]);
+    expect(p.busy).toEqual([true, false]);
+
+    p.snacks[0].retry!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.snacks).toHaveLength(2);
+    expect(p.log.at(-1)).toBe("clear");
+
+    p.snacks[1].retry!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.log.slice(-2)).toEqual(["clear", "close"]);
+    expect(p.snacks).toHaveLength(2);
+  });
+
+  test("the failed wipe is shown even when the page was closed meanwhile", async () => {
+    const p = page({ clearFails: 1 });
+    p.d.auth.logout = async () => {
+      p.log.push("logout");
+      p.d.shown = () => false;
+    };
+    await signOut(p.d);
+    expect(p.snacks).toHaveLength(1);
+    expect(p.snacks[0].retry).toBeTypeOf("function");
+  });
+});
+
+describe("account deletion", () => {
+  test("deletes, wipes and closes without syncing or asking about unsent routes", async () => {
+    const p = page({ unsent: 5, answers: [true] });
+    await deleteAccount(p.d);
+    expect(p.log).toEqual(["ask: Delete account?", "delete", "mark", "clear", "close"]);
+  });
+
+  test("a server refusal shows its message and keeps the phone's data", async () => {
+    const p = page({ answers: [true], deleteFails: new ApiException(0, "network") });
+    await deleteAccount(p.d);
+    expect(p.log).toEqual(["ask: Delete account?", "delete"]);
+    expect(p.snacks.map((s) => s.text)).toEqual([new ApiException(0, "network").message]);
+    expect(p.busy).toEqual([true, false]);
+  });
+
+  test("a failed wipe after the deletion offers a retry", async () => {
+    const p = page({ answers: [true], clearFails: 1 });
+    await deleteAccount(p.d);
+    expect(p.snacks[0].retry).toBeTypeOf("function");
+    p.snacks[0].retry!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.log.slice(-2)).toEqual(["clear", "close"]);
+  });
+});
