@@ -146,8 +146,10 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     expect(await row(t("Дней с путешествиями", "Days with travel")).textContent()).toBe("3");
     await screenshot(phone, "stats");
     await button(page, t("Поделиться карточкой", "Share the card")).tap();
-    await heading(page, t("Поделиться", "Share")).waitFor();
-    await back(phone);
+    // The story editor with the world card; it closes with its own button.
+    await page.getByRole("img", { name: t("Карточка", "Card") }).waitFor();
+    await button(page, t("Закрыть", "Close")).tap();
+    await heading(page, t("Статистика путешествий", "Travel statistics")).waitFor();
     await back(phone);
 
     await button(page, t("Публичный профиль", "Public profile")).tap();

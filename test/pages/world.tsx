@@ -1,5 +1,5 @@
-// Test page: the globe over the world statistics and the add-journey menu, on the app's own
-// service container (Worker store, geodata) and page stack, until the world tab shows them.
+// Test page: the globe over the world statistics and the add-journey menu on a page of their
+// own, on the app's own service container (Worker store, geodata) and page stack.
 // ?routing= names the road-routing service of the road journeys; ?day adds the day globe.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

@@ -2,7 +2,6 @@
 // with the record button, and the app's lifecycle passed on to positioning, recorder and sync.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { debugLog } from "../../core/log.ts";
-import { tr } from "../../l10n.ts";
 import { showSnack } from "../common/show.ts";
 import { useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
@@ -13,8 +12,8 @@ import { toggleRecording } from "./record_action.ts";
 import { RecordControl, recordPhase } from "./record_control.ts";
 import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { RoutesScreen } from "../routes/routes_screen.tsx";
-import { TabPlaceholder } from "./tab_placeholder.tsx";
 import { MapScreen } from "../map/map_screen.tsx";
+import { WorldScreen } from "../world/world_screen.tsx";
 import { ProfileScreen } from "../profile/profile_screen.tsx";
 import styles from "./home_screen.module.css";
 
@@ -64,7 +63,7 @@ export function HomeScreen() {
   const pages: [number, () => ReactNode][] = [
     [0, () => <MapScreen recordControl={recordControl} />],
     [1, () => <RoutesScreen />],
-    [2, () => <TabPlaceholder title={tr("Мой мир", "My world")} />],
+    [2, () => <WorldScreen />],
     [3, () => <ProfileScreen />],
   ];
   return (

@@ -21,6 +21,11 @@ describe("source data", () => {
     ]);
   });
 
+  test("a fully transparent dot has no rim", () => {
+    const data = viewFeatures([], [{ lat: 1, lon: 2, color: 0x00000000, label: null }], [], null);
+    expect(data["t-dots"].features[0].properties).toEqual({ color: "rgba(0,0,0,0.000)", label: "", rim: 0 });
+  });
+
   test.each<[string, { lat: number; lon: number; radiusM: number } | null, number]>([
     ["no area: no feature", null, 0],
     ["an area: its circle", { lat: 50, lon: 10, radiusM: 300 }, 1],

@@ -26,7 +26,8 @@ export function viewFeatures(
     "t-lines": featureCollection(
       lines.filter((l) => l.points.length >= 2).map((l) => lineFeature(l.points, { color: cssColor(l.color), width: l.width })),
     ),
-    "t-dots": featureCollection(dots.map((d) => pointFeature({ color: cssColor(d.color), label: d.label ?? "" }, d.lat, d.lon))),
+    // A fully transparent dot only widens the fit (a country framed without cities): no rim either.
+    "t-dots": featureCollection(dots.map((d) => pointFeature({ color: cssColor(d.color), label: d.label ?? "", ...(d.color >>> 24 === 0 ? { rim: 0 } : {}) }, d.lat, d.lon))),
     "t-pins": featureCollection(pins.map((p) => pointFeature({ icon: p.icon }, p.lat, p.lon))),
   };
 }
@@ -57,7 +58,7 @@ export function addViewLayers(map: MlMap): void {
     id: "t-dots-circle",
     type: "circle",
     source: "t-dots",
-    paint: { "circle-radius": 7, "circle-color": ["get", "color"], "circle-stroke-width": 3, "circle-stroke-color": "#ffffff" },
+    paint: { "circle-radius": 7, "circle-color": ["get", "color"], "circle-stroke-width": 3, "circle-stroke-color": "#ffffff", "circle-stroke-opacity": ["coalesce", ["get", "rim"], 1] },
   });
   map.addLayer({
     id: "t-dots-label",

@@ -16,6 +16,7 @@ import type { Navigator } from "../nav/navigator.ts";
 import { useNav } from "../nav/nav_context.ts";
 import { SharePickerScreen } from "../share/share_picker_screen.tsx";
 import { StoryEditorScreen } from "../share/story_editor_screen.tsx";
+import { CountriesScreen } from "../world/countries_screen.tsx";
 import { AchievementsScreen } from "./achievements_screen.tsx";
 import { MenuCard, ProgressBar, ProgressRing } from "./profile_controls.tsx";
 import { avatarLetter, displayName, isEarned, levelLine, medalAchievements } from "./profile_rules.ts";
@@ -28,12 +29,6 @@ import styles from "./profile_screen.module.css";
 
 const GOLD = "#ffc857";
 const MEDAL_GREY = "#5f6e84";
-
-/**
- * Opens the list of visited countries. That page is not in the app yet: while this is null the
- * row is shown without an action.
- */
-const openCountries: ((nav: Navigator) => void) | null = null;
 
 async function rename(nav: Navigator, auth: AuthController, shown: () => boolean): Promise<void> {
   const text = await nav.dialog<string>(<RenameDialog name={auth.user?.name ?? ""} />);
@@ -60,7 +55,7 @@ export function ProfileScreen() {
     { icon: "badge", label: tr("Карточка путешественника", "Traveller card"), onTap: () => void nav.push(<StoryEditorScreen kind="world" points={[]} />) },
     { icon: "emoji_events", label: tr("Мои достижения", "My achievements"), onTap: () => void nav.push(<AchievementsScreen />) },
     { icon: "bar_chart", label: tr("Статистика путешествий", "Travel statistics"), onTap: () => void nav.push(<StatsScreen />) },
-    { icon: "flag", label: tr("Посещённые страны", "Visited countries"), onTap: openCountries && (() => openCountries(nav)) },
+    { icon: "flag", label: tr("Посещённые страны", "Visited countries"), onTap: () => void nav.push(<CountriesScreen />) },
     { icon: "public", label: tr("Публичный профиль", "Public profile"), onTap: () => void nav.push(<PublicProfileScreen />) },
     { icon: "share", label: tr("Поделиться моим миром", "Share my world"), onTap: () => void nav.push(<SharePickerScreen />) },
   ];

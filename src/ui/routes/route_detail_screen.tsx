@@ -3,7 +3,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
 import { GeoData } from "../../data/geodata.ts";
-import type { TrackPoint, TrackRoute } from "../../data/models.ts";
 import { fmtArea, fmtDate, fmtDist, fmtDistShort, fmtDuration, fmtTimeRange, tr } from "../../l10n.ts";
 import { batteryLine } from "../../services/recorder.ts";
 import type { RouteBackup } from "../../services/route_edits.ts";
@@ -30,16 +29,11 @@ import { RouteDetailModel } from "./route_detail_model.ts";
 import { modeIcon } from "./route_row.tsx";
 import { pointTime } from "./route_trim_screen.tsx";
 import { RouteTrimScreen } from "./route_trim_screen.tsx";
+import { StoryEditorScreen } from "../share/story_editor_screen.tsx";
 import styles from "./route_detail_screen.module.css";
 
 const ACCENT = 0xff2ed3ff;
 const PADDING = { left: 48, top: 120, right: 48, bottom: 260 };
-
-/**
- * Opens the story editor for the route. The editor is not in the app yet: while this is null the
- * share action stays hidden.
- */
-const shareRoute: ((route: TrackRoute, points: readonly TrackPoint[]) => void) | null = null;
 
 export function RouteDetailScreen({ routeId }: { routeId: string }) {
   const services = useServices();
@@ -189,11 +183,9 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
             <Icon name="content_cut" size={20} />
             {tr("Обрезать", "Trim")}
           </button>
-          {shareRoute && (
-            <div className={styles.grow}>
-              <PrimaryButton label={tr("Поделиться", "Share")} icon="ios_share" onTap={() => shareRoute?.(route, model.points)} />
-            </div>
-          )}
+          <div className={styles.grow}>
+            <PrimaryButton label={tr("Поделиться", "Share")} icon="ios_share" onTap={() => void nav.push(<StoryEditorScreen kind="route" route={route} points={model.points} />)} />
+          </div>
         </div>
       </>
     );
