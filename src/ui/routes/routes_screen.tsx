@@ -1,7 +1,8 @@
 // The routes tab: the saved routes of the chosen period as coloured lines on a map and as a
 // list below it, with the totals between the two. It only reads.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Map as MlMap } from "maplibre-gl";
 import type { TrackRoute } from "../../data/models.ts";
 import { fmtArea, fmtDist, tr, tripsWord } from "../../l10n.ts";
 import { Icon } from "../common/icon.tsx";
@@ -22,8 +23,13 @@ const FIT_PADDING = { left: 40, top: 40, right: 40, bottom: 40 };
 /** Row height before it is measured, with the 8 px between rows. */
 const ROW_ESTIMATE = 78;
 
-// Only marks the moment for performance measurements; the tab itself needs nothing from the map.
-const markReady = () => performance.mark("kalvory:routes-map");
+// Only marks the moment for performance measurements (the tab itself needs nothing from the
+// map): the first frame after the lines were handed over in which the map has drawn everything
+// it was given. Handing them over is not drawing them: the map's worker still has to cut them
+// into tiles.
+const watchFirstDraw = (map: MlMap) => {
+  map.once("idle", () => performance.mark("kalvory:routes-map"));
+};
 
 export const routeColor = (i: number): number => ROUTE_COLORS[i % ROUTE_COLORS.length];
 
@@ -57,7 +63,7 @@ export function RoutesScreen() {
     const picked = await showAppSheet<Period>(nav, <PeriodSheet initial={period} />);
     if (picked && alive.current) setPeriod(picked);
   };
-  const open = (id: string) => void nav.push(<RouteDetailScreen routeId={id} />);
+  const open = useCallback((id: string) => void nav.push(<RouteDetailScreen routeId={id} />), [nav]);
 
   let dist = 0;
   let area = 0;
@@ -75,7 +81,7 @@ export function RoutesScreen() {
         </Pill>
       </div>
       <div className={styles.mapFrame}>
-        <KalvMap lines={lines} fitKey={fitKey} fitPadding={FIT_PADDING} maxZoom={15} interactive dark={null} onReady={markReady} />
+        <KalvMap lines={lines} fitKey={fitKey} fitPadding={FIT_PADDING} maxZoom={15} interactive dark={null} onMapCreated={watchFirstDraw} />
       </div>
       {routes.length > 0 && (
         <div className={styles.totals}>
@@ -95,12 +101,14 @@ export function RoutesScreen() {
 
 function RouteList({ routes, signedIn, onOpen }: { routes: readonly TrackRoute[]; signedIn: boolean; onOpen: (id: string) => void }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // A new key function makes the list lay out all its rows again, so it changes only with them.
+  const itemKey = useCallback((i: number) => routes[i].id, [routes]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the list is drawn from it on every render, never memoised
   const list = useVirtualizer({
     count: routes.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (i) => routes[i].id,
+    getItemKey: itemKey,
     overscan: 6,
     gap: 8,
   });
@@ -111,7 +119,7 @@ function RouteList({ routes, signedIn, onOpen }: { routes: readonly TrackRoute[]
           const r = routes[v.index];
           return (
             <div key={v.key} role="listitem" data-index={v.index} ref={list.measureElement} className={styles.item} style={{ transform: `translateY(${v.start}px)` }}>
-              <RouteRow route={r} color={cssColor(routeColor(v.index))} signedIn={signedIn} onOpen={() => onOpen(r.id)} />
+              <RouteRow route={r} color={cssColor(routeColor(v.index))} signedIn={signedIn} onOpen={onOpen} />
             </div>
           );
         })}
