@@ -20,8 +20,8 @@ import { RouteRow } from "./route_row.tsx";
 import styles from "./routes_screen.module.css";
 
 const FIT_PADDING = { left: 40, top: 40, right: 40, bottom: 40 };
-/** Row height before it is measured, with the 8 px between rows. */
-const ROW_ESTIMATE = 78;
+/** Row height of a two-line row before it is measured; the 8 px between rows come on top. */
+const ROW_ESTIMATE = 65;
 
 // Only marks the moment for performance measurements (the tab itself needs nothing from the
 // map): the first frame after the lines were handed over in which the map has drawn everything
