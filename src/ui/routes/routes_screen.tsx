@@ -16,6 +16,7 @@ import { useNav } from "../nav/nav_context.ts";
 import { ALL_TIME, filterRoutes, periodLabel, type Period } from "./period.ts";
 import { PeriodSheet } from "./period_sheet.tsx";
 import { RouteDetailScreen } from "./route_detail_screen.tsx";
+import { sameDrawing } from "./route_lines.ts";
 import { RouteRow } from "./route_row.tsx";
 import styles from "./routes_screen.module.css";
 
@@ -56,8 +57,15 @@ export function RoutesScreen() {
 
   const routes = filterRoutes(world.routes, period);
   const fitKey = routes.map((r) => r.id).join(",");
-  // The lines are rebuilt only when the listed routes change, not on every notification.
-  const lines = useMemo(() => routeLines(routes), [fitKey, world.routes]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The lines are rebuilt only when the listed routes change, not on every notification, and
+  // kept when a refresh of the statistics brought the same routes again.
+  const listed = useMemo(() => routes, [fitKey, world.routes]); // eslint-disable-line react-hooks/exhaustive-deps
+  const [drawn, setDrawn] = useState(() => ({ routes: listed, lines: routeLines(listed) }));
+  let lines = drawn.lines;
+  if (drawn.routes !== listed) {
+    lines = sameDrawing(drawn.routes, listed) ? drawn.lines : routeLines(listed);
+    setDrawn({ routes: listed, lines });
+  }
 
   const pickPeriod = async () => {
     const picked = await showAppSheet<Period>(nav, <PeriodSheet initial={period} />);
