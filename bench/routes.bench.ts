@@ -24,6 +24,10 @@ export default async function (): Promise<void> {
     await page.goto(url + "/");
     await page.evaluate(async (n) => {
       const s = await (window as unknown as { kalvory: Promise<Services> }).kalvory;
+      // The one-time upgrade steps of a first start (route repair, previews, places) would
+      // otherwise run over the routes stored below in the middle of the measurements; on a
+      // phone that holds 5,000 routes they ran long ago.
+      await s.startup;
       const now = Date.now();
       let writes: Promise<unknown>[] = [];
       for (let i = 0; i < n; i++) {

@@ -34,6 +34,25 @@ async function openRoutesTab(phone: Phone): Promise<void> {
   await page.getByRole("heading", { name: t("Маршруты", "Routes") }).waitFor();
 }
 
+/** Fingers pressed at `from` and moved in small steps to `to` (CSS pixels), then lifted. */
+async function touchGesture(page: Page, from: { x: number; y: number }[], to: { x: number; y: number }[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (k: number) => from.map((f, i) => ({ x: f.x + ((to[i].x - f.x) * k) / 10, y: f.y + ((to[i].y - f.y) * k) / 10, id: i }));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  for (let k = 1; k <= 10; k++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(k) });
+    await page.waitForTimeout(16);
+  }
+  // The fingers rest before they lift, so a sideways swipe settles instead of flinging.
+  await page.waitForTimeout(150);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The zoom of the viewer page that shows "n / m". */
+const shownZoom = (page: Page, index: number) => page.locator("[data-zoom]").nth(index).getAttribute("data-zoom");
+const photoShift = (page: Page, index: number) => page.locator("[data-zoom] > div").nth(index).evaluate((e) => (e as HTMLElement).style.transform);
+
 const rows = (page: Page) => page.getByRole("listitem");
 const day = (page: Page, n: number) =>
   page
@@ -168,6 +187,28 @@ describe.each(LANGS)("routes tab (%s)", (lang) => {
     await button(page, `${t("Фото ", "Photo ")}1`).tap();
     await text(page, "1 / 2").waitFor();
     await screenshot(phone, "photo-viewer");
+
+    // Two fingers spread apart zoom the photo in; the viewer stays on it.
+    await touchGesture(page, [{ x: 165, y: 420 }, { x: 225, y: 420 }], [{ x: 95, y: 420 }, { x: 295, y: 420 }]);
+    await expect.poll(async () => Number(await shownZoom(page, 0))).toBeGreaterThan(2);
+    await screenshot(phone, "photo-zoomed");
+    // Zoomed, one finger pans the photo instead of paging.
+    const before = await photoShift(page, 0);
+    await touchGesture(page, [{ x: 300, y: 420 }], [{ x: 120, y: 470 }]);
+    await expect.poll(() => photoShift(page, 0)).not.toBe(before);
+    expect(await text(page, "1 / 2").isVisible()).toBe(true);
+    // A double tap shows it whole again, and then a swipe pages to the next photo and back.
+    await page.touchscreen.tap(195, 420);
+    await page.touchscreen.tap(195, 420);
+    await expect.poll(() => shownZoom(page, 0)).toBe("1.00");
+    await touchGesture(page, [{ x: 330, y: 420 }], [{ x: 60, y: 420 }]);
+    await text(page, "2 / 2").waitFor();
+    await touchGesture(page, [{ x: 60, y: 420 }], [{ x: 330, y: 420 }]);
+    await text(page, "1 / 2").waitFor();
+    // A double tap zooms in at the tap.
+    await page.touchscreen.tap(120, 380);
+    await page.touchscreen.tap(120, 380);
+    await expect.poll(() => shownZoom(page, 0)).toBe("2.50");
     await button(page, t("Удалить фото", "Delete photo")).tap();
     await page.getByRole("heading", { name: t("Удалить фото?", "Delete this photo?") }).waitFor();
     await screenshot(phone, "photo-delete-dialog");

@@ -3,10 +3,19 @@
 // camera, with a handle for zoom, flying and the place name near a point. The map library is
 // loaded when the first map opens, so screens without a map never pay for it.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { Map as MlMap } from "maplibre-gl";
+import type { Map as MlMap, StyleSpecification } from "maplibre-gl";
 import type { KalvMapProps } from "./kalv_map_props.ts";
 import { KalvMapState } from "./kalv_map_state.ts";
 import { mapStyleFor, useMapSettings } from "./map_settings.ts";
+
+/**
+ * The style as the view loads it. A view always loads its style whole, so there is never an old
+ * value for a paint property to fade from; the default fade would only keep the map redrawing
+ * unchanged frames for its first 300 ms, which on a slow phone delays the frame with the lines.
+ */
+function viewStyle(json: string): StyleSpecification {
+  return { ...(JSON.parse(json) as StyleSpecification), transition: { duration: 0, delay: 0 } };
+}
 
 /** The shared map view. Its WebGL context is released when it unmounts (phones allow few). */
 export function KalvMap(props: KalvMapProps) {
@@ -33,7 +42,7 @@ export function KalvMap(props: KalvMapProps) {
       const on = st.props.interactive ?? true;
       map = new ml.Map({
         container: container.current,
-        style: JSON.parse(st.styleJson),
+        style: viewStyle(st.styleJson),
         center: [20, 48],
         zoom: 3,
         bearing: 0,
@@ -74,7 +83,7 @@ export function KalvMap(props: KalvMapProps) {
 
   useEffect(() => {
     const map = st.controller;
-    if (map && st.takeStyle(style)) map.setStyle(JSON.parse(style), { diff: false });
+    if (map && st.takeStyle(style)) map.setStyle(viewStyle(style), { diff: false });
   }, [st, style]);
 
   const { lines, dots, pins, area, fitKey } = props;

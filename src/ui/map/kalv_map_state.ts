@@ -13,6 +13,8 @@ import { addViewLayers, viewFeatures } from "./view_sources.ts";
 
 const DEFAULT_PADDING: Insets = { left: 40, top: 40, right: 40, bottom: 40 };
 const DEFAULT_MAX_ZOOM = 16;
+/** One empty list for every item kind a screen leaves out, so that it reads as unchanged. */
+const NONE: readonly never[] = [];
 
 async function decodePng(bytes: Uint8Array): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }));
@@ -45,6 +47,8 @@ export class KalvMapState {
   props: KalvMapProps = {};
   fitKey: unknown = undefined;
   wantedStyle = "";
+  /** The items last handed to the current style's sources; null when they hold nothing sent. */
+  private _sent: Pick<KalvMapProps, "lines" | "dots" | "pins" | "area"> | null = null;
 
   /** The latest build's inputs, for the map's events and the next style load. */
   take(props: KalvMapProps, style: string): void {
@@ -124,6 +128,8 @@ export class KalvMapState {
     }
     if (this.controller !== map) return;
     this.addedImages.clear();
+    // A new style comes with new, empty sources.
+    this._sent = null;
     this.ready = true;
     await this.sync();
     await this.fit(false);
@@ -133,13 +139,20 @@ export class KalvMapState {
   async sync(): Promise<void> {
     const map = this.controller;
     if (!map || !this.ready) return;
-    const { lines = [], dots = [], pins = [], area = null } = this.props;
+    const { lines = NONE, dots = NONE, pins = NONE, area = null } = this.props;
     try {
-      const data = viewFeatures(lines, dots, pins, area);
-      const set = (id: keyof typeof data) => (map.getSource(id) as GeoJSONSource).setData(data[id] as Parameters<GeoJSONSource["setData"]>[0]);
-      await set("t-area");
-      await set("t-lines");
-      await set("t-dots");
+      // A source is sent again only when its own items changed: thousands of lines cost the map
+      // a long copy to its worker and a new cut into tiles, for nothing when only a pin moved.
+      const sent = this._sent;
+      const changed = { "t-area": sent?.area !== area, "t-lines": sent?.lines !== lines, "t-dots": sent?.dots !== dots, "t-pins": sent?.pins !== pins };
+      this._sent = { lines, dots, pins, area };
+      const data = viewFeatures(changed["t-lines"] ? lines : [], changed["t-dots"] ? dots : [], changed["t-pins"] ? pins : [], changed["t-area"] ? area : null);
+      const set = (id: keyof typeof data) => {
+        if (changed[id]) (map.getSource(id) as GeoJSONSource).setData(data[id] as Parameters<GeoJSONSource["setData"]>[0]);
+      };
+      set("t-area");
+      set("t-lines");
+      set("t-dots");
       for (const p of pins) {
         if (this.addedImages.has(p.icon)) continue;
         this.addedImages.add(p.icon);
@@ -147,8 +160,10 @@ export class KalvMapState {
         if (this.controller !== map) return;
         if (!map.hasImage(p.icon)) map.addImage(p.icon, image, { pixelRatio: p.pixelRatio });
       }
-      await set("t-pins");
+      set("t-pins");
     } catch (e) {
+      // Whatever was not sent goes with the next sync.
+      this._sent = null;
       debugLog("map sync", e);
     }
   }

@@ -1,4 +1,5 @@
-// The full-screen viewer of a route's photos: swipe between them, show one on the map, delete one.
+// The full-screen viewer of a route's photos: swipe between them, zoom one, show one on the map,
+// delete one.
 import { useEffect, useRef, useState } from "react";
 import type { RoutePhoto } from "../../data/models.ts";
 import { tr } from "../../l10n.ts";
@@ -7,6 +8,7 @@ import { IconButton } from "../common/icon_button.tsx";
 import { useEntry, useNav } from "../nav/nav_context.ts";
 import { PhotoImage } from "./photo_image.tsx";
 import styles from "./photos.module.css";
+import { ZoomPage } from "./zoom_page.tsx";
 
 /** What the viewer closes with: exactly one of the two is set. */
 export interface ViewerResult {
@@ -53,10 +55,10 @@ export function PhotoViewer({ photos, initialIndex }: { photos: readonly RoutePh
         <IconButton icon="delete_outline" size={24} muted={false} label={tr("Удалить фото", "Delete photo")} onTap={() => void remove()} />
       </div>
       <div ref={pages} className={styles.pages} onScroll={onScroll}>
-        {photos.map((p) => (
-          <div key={p.id} className={styles.viewerPage}>
+        {photos.map((p, i) => (
+          <ZoomPage key={p.id} active={i === at}>
             <PhotoImage path={p.path} fit="contain" className={styles.viewerImage} />
-          </div>
+          </ZoomPage>
         ))}
       </div>
     </div>

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import type { TrackRoute } from "../../data/models.ts";
 import { fmtDate, fmtDist, fmtDuration, fmtTimeRange, tr } from "../../l10n.ts";
 import { Icon } from "../common/icon.tsx";
@@ -8,10 +9,13 @@ export function modeIcon(mode: TrackRoute["mode"]): string {
   return mode === "drive" ? "directions_car" : "directions_walk";
 }
 
-/** One route of the routes tab's list, in the colour its line has on the map. */
-export function RouteRow({ route, color, signedIn, onOpen }: { route: TrackRoute; color: string; signedIn: boolean; onOpen: () => void }) {
+/**
+ * One route of the routes tab's list, in the colour its line has on the map. Kept while its
+ * inputs stay the same: a scrolled list draws again only the rows that come into view.
+ */
+export const RouteRow = memo(function RouteRow({ route, color, signedIn, onOpen }: { route: TrackRoute; color: string; signedIn: boolean; onOpen: (id: string) => void }) {
   return (
-    <AppCard onTap={onOpen} padding="12px 8px 12px 14px">
+    <AppCard onTap={() => onOpen(route.id)} padding="12px 8px 12px 14px">
       <div className={styles.row}>
         <span className={styles.dot} style={{ background: color }} />
         <Icon name={modeIcon(route.mode)} size={22} />
@@ -33,4 +37,4 @@ export function RouteRow({ route, color, signedIn, onOpen }: { route: TrackRoute
       </div>
     </AppCard>
   );
-}
+});

@@ -1,7 +1,8 @@
 // The routes tab: the saved routes of the chosen period as coloured lines on a map and as a
 // list below it, with the totals between the two. It only reads.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Map as MlMap } from "maplibre-gl";
 import type { TrackRoute } from "../../data/models.ts";
 import { fmtArea, fmtDist, tr, tripsWord } from "../../l10n.ts";
 import { Icon } from "../common/icon.tsx";
@@ -15,15 +16,21 @@ import { useNav } from "../nav/nav_context.ts";
 import { ALL_TIME, filterRoutes, periodLabel, type Period } from "./period.ts";
 import { PeriodSheet } from "./period_sheet.tsx";
 import { RouteDetailScreen } from "./route_detail_screen.tsx";
+import { sameDrawing } from "./route_lines.ts";
 import { RouteRow } from "./route_row.tsx";
 import styles from "./routes_screen.module.css";
 
 const FIT_PADDING = { left: 40, top: 40, right: 40, bottom: 40 };
-/** Row height before it is measured, with the 8 px between rows. */
-const ROW_ESTIMATE = 78;
+/** Row height of a two-line row before it is measured; the 8 px between rows come on top. */
+const ROW_ESTIMATE = 65;
 
-// Only marks the moment for performance measurements; the tab itself needs nothing from the map.
-const markReady = () => performance.mark("kalvory:routes-map");
+// Only marks the moment for performance measurements (the tab itself needs nothing from the
+// map): the first frame after the lines were handed over in which the map has drawn everything
+// it was given. Handing them over is not drawing them: the map's worker still has to cut them
+// into tiles.
+const watchFirstDraw = (map: MlMap) => {
+  map.once("idle", () => performance.mark("kalvory:routes-map"));
+};
 
 export const routeColor = (i: number): number => ROUTE_COLORS[i % ROUTE_COLORS.length];
 
@@ -50,14 +57,21 @@ export function RoutesScreen() {
 
   const routes = filterRoutes(world.routes, period);
   const fitKey = routes.map((r) => r.id).join(",");
-  // The lines are rebuilt only when the listed routes change, not on every notification.
-  const lines = useMemo(() => routeLines(routes), [fitKey, world.routes]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The lines are rebuilt only when the listed routes change, not on every notification, and
+  // kept when a refresh of the statistics brought the same routes again.
+  const listed = useMemo(() => routes, [fitKey, world.routes]); // eslint-disable-line react-hooks/exhaustive-deps
+  const [drawn, setDrawn] = useState(() => ({ routes: listed, lines: routeLines(listed) }));
+  let lines = drawn.lines;
+  if (drawn.routes !== listed) {
+    lines = sameDrawing(drawn.routes, listed) ? drawn.lines : routeLines(listed);
+    setDrawn({ routes: listed, lines });
+  }
 
   const pickPeriod = async () => {
     const picked = await showAppSheet<Period>(nav, <PeriodSheet initial={period} />);
     if (picked && alive.current) setPeriod(picked);
   };
-  const open = (id: string) => void nav.push(<RouteDetailScreen routeId={id} />);
+  const open = useCallback((id: string) => void nav.push(<RouteDetailScreen routeId={id} />), [nav]);
 
   let dist = 0;
   let area = 0;
@@ -75,7 +89,7 @@ export function RoutesScreen() {
         </Pill>
       </div>
       <div className={styles.mapFrame}>
-        <KalvMap lines={lines} fitKey={fitKey} fitPadding={FIT_PADDING} maxZoom={15} interactive dark={null} onReady={markReady} />
+        <KalvMap lines={lines} fitKey={fitKey} fitPadding={FIT_PADDING} maxZoom={15} interactive dark={null} onMapCreated={watchFirstDraw} />
       </div>
       {routes.length > 0 && (
         <div className={styles.totals}>
@@ -95,12 +109,14 @@ export function RoutesScreen() {
 
 function RouteList({ routes, signedIn, onOpen }: { routes: readonly TrackRoute[]; signedIn: boolean; onOpen: (id: string) => void }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // A new key function makes the list lay out all its rows again, so it changes only with them.
+  const itemKey = useCallback((i: number) => routes[i].id, [routes]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the list is drawn from it on every render, never memoised
   const list = useVirtualizer({
     count: routes.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (i) => routes[i].id,
+    getItemKey: itemKey,
     overscan: 6,
     gap: 8,
   });
@@ -111,7 +127,7 @@ function RouteList({ routes, signedIn, onOpen }: { routes: readonly TrackRoute[]
           const r = routes[v.index];
           return (
             <div key={v.key} role="listitem" data-index={v.index} ref={list.measureElement} className={styles.item} style={{ transform: `translateY(${v.start}px)` }}>
-              <RouteRow route={r} color={cssColor(routeColor(v.index))} signedIn={signedIn} onOpen={() => onOpen(r.id)} />
+              <RouteRow route={r} color={cssColor(routeColor(v.index))} signedIn={signedIn} onOpen={onOpen} />
             </div>
           );
         })}
