@@ -2,6 +2,7 @@
 // outside and a drag do, and the looks that carry meaning.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
+import { SNACK_MS } from "../../src/ui/nav/navigator.ts";
 import { launchBrowser } from "./browser.ts";
 import { LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
 
@@ -143,6 +144,26 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     await status.waitFor();
     expect(await status.allTextContents()).toEqual([t("Второе сообщение", "Second message")]);
     await screenshot(phone, "snack");
+    await phone.context.close();
+  });
+
+  test("a snack that stays until acted on is swiped away", async () => {
+    const phone = await openControls(lang);
+    const { page, t } = phone;
+    await button(page, t("Сообщение с действием", "Message with an action")).tap();
+    const status = page.getByRole("status");
+    await status.waitFor();
+    await page.waitForTimeout(SNACK_MS + 500);
+    expect(await status.count()).toBe(1);
+    const box = (await status.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + 40;
+    const y = box.y + box.height / 2;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let dy = 10; dy <= 60; dy += 10) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + dy }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => status.count()).toBe(0);
     await phone.context.close();
   });
 

@@ -87,6 +87,10 @@ function Gallery() {
       <GhostButton label={tr("Открыть диалог", "Open a dialog")} onTap={() => report(nav.dialog<string>(<Choice values={[tr("Да", "Yes"), tr("Нет", "No")]} />))} />
       <GhostButton label={tr("Открыть страницу", "Open a page")} onTap={() => report(nav.push<string>(<Detail />))} />
       <GhostButton
+        label={tr("Сообщение с действием", "Message with an action")}
+        onTap={() => nav.showSnack(tr("Маршрут обрезан", "The route was trimmed"), null, { label: tr("Вернуть", "Undo"), onTap: () => {} })}
+      />
+      <GhostButton
         label={tr("Два сообщения", "Two messages")}
         onTap={() => {
           showSnack(nav, tr("Первое сообщение", "First message"));

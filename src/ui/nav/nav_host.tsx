@@ -31,7 +31,7 @@ export function NavHost({ nav, children }: { nav: Navigator; children: ReactNode
       ))}
       {nav.snack && (
         <div className={styles.snackArea} style={{ bottom: `calc(${snackBottom}px + env(safe-area-inset-bottom, 0px))` }}>
-          <div key={nav.snack.id} role="status" className={styles.snack}>
+          <div key={nav.snack.id} role="status" className={styles.snack} {...swipeAway(nav, nav.snack.id)}>
             <span className={styles.snackText}>{nav.snack.text}</span>
             {nav.snack.action && (
               <button type="button" className={styles.snackAction} onClick={nav.snack.action.onTap}>
@@ -43,6 +43,35 @@ export function NavHost({ nav, children }: { nav: Navigator; children: ReactNode
       )}
     </NavContext.Provider>
   );
+}
+
+/** How far a finger moves the snack before it lets it go (CSS pixels), down or sideways. */
+const SWIPE_PX = 32;
+
+/**
+ * A snack that stays until acted on (the undo of a trim) must still be movable out of the way:
+ * a swipe down or sideways dismisses it, as on the phone.
+ */
+function swipeAway(nav: Navigator, id: number) {
+  let from: { x: number; y: number } | null = null;
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      from = { x: e.clientX, y: e.clientY };
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      if (!from) return;
+      if (e.clientY - from.y > SWIPE_PX || Math.abs(e.clientX - from.x) > SWIPE_PX * 2) {
+        from = null;
+        nav.hideSnack(id);
+      }
+    },
+    onPointerUp: () => {
+      from = null;
+    },
+    onPointerCancel: () => {
+      from = null;
+    },
+  };
 }
 
 function Layer({ covered, className, children }: { covered: boolean; className: string; children: ReactNode }) {
