@@ -414,7 +414,7 @@ export function relief(): Buffer {
 // ---------------------------------------------------------------------------------------------
 // Slogans
 
-export interface SloganSpec {
+export interface SloganText {
   text: string;
   size: number;
   strokeWidth: number;
@@ -422,7 +422,7 @@ export interface SloganSpec {
   width: number;
 }
 
-export const SLOGANS: Record<"world" | "cities" | "country", SloganSpec> = {
+export const SLOGANS: Record<"world" | "cities" | "country", SloganText> = {
   world: { text: "Открывай\nсвой мир", size: 29, strokeWidth: 120, width: 153.6 },
   cities: { text: "Города собирают\nмою историю", size: 25, strokeWidth: 105, width: 191.3 },
   country: { text: "Каждый маршрут\nраскрывает страну", size: 24, strokeWidth: 110, width: 184.8 },
@@ -479,22 +479,22 @@ interface SloganLayout {
   condense: number;
 }
 
-function layoutSlogan(spec: SloganSpec, condense = 1): SloganLayout {
+function layoutSlogan(slogan: SloganText, condense = 1): SloganLayout {
   registerFonts();
   const ctx = createCanvas(10, 10).getContext("2d");
-  ctx.font = `${spec.size}px Script`;
+  ctx.font = `${slogan.size}px Script`;
   ctx.letterSpacing = "-0.6px";
-  const lines = spec.text.split("\n").slice(0, 2);
+  const lines = slogan.text.split("\n").slice(0, 2);
   const widths = lines.map((l) => ctx.measureText(l).width * condense);
   const m = ctx.measureText(lines[0]);
   // The line box is 0.95 of the size; the face's ascent and descent share it in their proportion.
-  const lineH = 0.95 * spec.size;
+  const lineH = 0.95 * slogan.size;
   const ascent = (m.fontBoundingBoxAscent / (m.fontBoundingBoxAscent + m.fontBoundingBoxDescent)) * lineH;
-  const heartW = 0.72 * spec.size;
-  const heartH = 0.76 * spec.size;
-  const rowW = lines.length > 1 ? 22 + widths[1] + 0.3 * spec.size + heartW : 0;
+  const heartW = 0.72 * slogan.size;
+  const heartH = 0.76 * slogan.size;
+  const rowW = lines.length > 1 ? 22 + widths[1] + 0.3 * slogan.size + heartW : 0;
   const rowH = lines.length > 1 ? Math.max(lineH, heartH) : 0;
-  const colW = Math.max(widths[0], rowW, 28 + spec.strokeWidth);
+  const colW = Math.max(widths[0], rowW, 28 + slogan.strokeWidth);
   const colH = lineH + rowH + 3 + 9;
   return { lines, widths, ascent, lineH, colW, colH, rowH, condense };
 }
@@ -517,8 +517,8 @@ function turnedBounds(colW: number, colH: number, pad: number) {
 }
 
 /** The slogan drawn at `k` pixels per logical pixel on a canvas that holds the whole turned column. */
-function drawSlogan(spec: SloganSpec, condense: number, k: number): Canvas {
-  const l = layoutSlogan(spec, condense);
+function drawSlogan(slogan: SloganText, condense: number, k: number): Canvas {
+  const l = layoutSlogan(slogan, condense);
   const b = turnedBounds(l.colW, l.colH, 6);
   const canvas = createCanvas(Math.ceil((b.right - b.left) * k), Math.ceil((b.bottom - b.top) * k));
   const ctx = canvas.getContext("2d");
@@ -527,7 +527,7 @@ function drawSlogan(spec: SloganSpec, condense: number, k: number): Canvas {
   ctx.translate(0, l.colH / 2);
   ctx.rotate(ROTATION);
   ctx.translate(0, -l.colH / 2);
-  ctx.font = `${spec.size}px Script`;
+  ctx.font = `${slogan.size}px Script`;
   ctx.letterSpacing = "-0.6px";
   ctx.textBaseline = "alphabetic";
   ctx.fillStyle = "#FFFFFF";
@@ -545,12 +545,12 @@ function drawSlogan(spec: SloganSpec, condense: number, k: number): Canvas {
   const rowTop = l.lineH;
   if (l.lines.length > 1) {
     line(l.lines[1], 22, rowTop + (l.rowH - l.lineH) / 2 + l.ascent);
-    const hw = 0.72 * spec.size;
-    const hh = 0.76 * spec.size;
-    heart(ctx, 22 + l.widths[1] + 0.3 * spec.size, rowTop + (l.rowH - hh) / 2 - 0.12 * spec.size, hw, hh);
+    const hw = 0.72 * slogan.size;
+    const hh = 0.76 * slogan.size;
+    heart(ctx, 22 + l.widths[1] + 0.3 * slogan.size, rowTop + (l.rowH - hh) / 2 - 0.12 * slogan.size, hw, hh);
   }
   ctx.shadowColor = "rgba(0,0,0,0)";
-  brushStroke(ctx, 28, l.lineH + l.rowH + 3, spec.strokeWidth, 9);
+  brushStroke(ctx, 28, l.lineH + l.rowH + 3, slogan.strokeWidth, 9);
   return canvas;
 }
 
@@ -573,8 +573,8 @@ function inkBounds(canvas: Canvas): { x: number; y: number; w: number; h: number
 }
 
 /** The natural width, in logical pixels, of a slogan's picture: what its ink covers, shadow included. */
-export function sloganNaturalWidth(spec: SloganSpec, condense = 1): number {
-  return inkBounds(drawSlogan(spec, condense, 2)).w / 2;
+export function sloganNaturalWidth(slogan: SloganText, condense = 1): number {
+  return inkBounds(drawSlogan(slogan, condense, 2)).w / 2;
 }
 
 /**
@@ -584,14 +584,14 @@ export function sloganNaturalWidth(spec: SloganSpec, condense = 1): number {
  * card's width at 3×. A Russian line much longer than its English pair would come out far smaller
  * than the English slogan; its letters are squeezed a little first, as a hand writes narrower.
  */
-export function slogan(spec: SloganSpec): Buffer {
-  const condense = spec.width / sloganNaturalWidth(spec) < 0.85 ? 0.85 : 1;
+export function slogan(text: SloganText): Buffer {
+  const condense = text.width / sloganNaturalWidth(text) < 0.85 ? 0.85 : 1;
   // Drawn at twice the size it needs, then scaled down: smoother edges on the thin strokes.
-  const natural = sloganNaturalWidth(spec, condense);
-  const k = ((spec.width * S) / natural) * 2;
-  const big = drawSlogan(spec, condense, k);
+  const natural = sloganNaturalWidth(text, condense);
+  const k = ((text.width * S) / natural) * 2;
+  const big = drawSlogan(text, condense, k);
   const ink = inkBounds(big);
-  const w = Math.round(spec.width * S);
+  const w = Math.round(text.width * S);
   const h = Math.round((ink.h * w) / ink.w);
   const canvas = createCanvas(w, h);
   const ctx = canvas.getContext("2d");
@@ -862,19 +862,19 @@ export const ICONS: Record<string, IconSpec & { size: number }> = {
 
 /** An icon at 3× its largest size on a card, with a soft cyan glow, on a transparent ground. */
 export function icon(name: string): Buffer {
-  const spec = ICONS[name];
-  const h = Math.round(spec.size * S);
-  const w = Math.round(h * spec.aspect);
+  const slogan = ICONS[name];
+  const h = Math.round(slogan.size * S);
+  const w = Math.round(h * slogan.aspect);
   const canvas = createCanvas(w, h);
   const ctx = canvas.getContext("2d");
   // Inset so the strokes and the glow stay inside the picture.
   const inset = 0.08;
   const unit = h * (1 - 2 * inset);
-  ctx.translate((w - unit * spec.aspect) / 2, h * inset);
+  ctx.translate((w - unit * slogan.aspect) / 2, h * inset);
   ctx.scale(unit, unit);
   ctx.shadowColor = "rgba(8,240,250,0.55)";
   ctx.shadowBlur = h * 0.06;
-  spec.draw(ctx);
+  slogan.draw(ctx);
   return canvas.encodeSync("png");
 }
 
@@ -898,7 +898,7 @@ export function cardArt(): Map<string, Buffer> {
   out.set("img/logo_country.png", logo(121.1, "country"));
   out.set("img/globe_clouds.png", globeClouds());
   out.set("img/relief.jpg", relief());
-  for (const [kind, spec] of Object.entries(SLOGANS)) out.set(`img/slogan_${kind}.png`, slogan(spec));
+  for (const [kind, text] of Object.entries(SLOGANS)) out.set(`img/slogan_${kind}.png`, slogan(text));
   for (const name of Object.keys(ICONS)) out.set(`img/${name}.png`, icon(name));
   out.set("icons/map-pin.svg", Buffer.from(mapPinSvg()));
   return out;
@@ -911,6 +911,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, bytes);
   }
-  for (const [kind, spec] of Object.entries(SLOGANS)) console.log(`slogan ${kind}: natural width ${sloganNaturalWidth(spec).toFixed(1)}, squeezed ${sloganNaturalWidth(spec, 0.85).toFixed(1)} (card gives ${spec.width})`);
+  for (const [kind, slogan] of Object.entries(SLOGANS)) console.log(`slogan ${kind}: natural width ${sloganNaturalWidth(slogan).toFixed(1)}, squeezed ${sloganNaturalWidth(slogan, 0.85).toFixed(1)} (card gives ${slogan.width})`);
   console.log(`card art written to ${root}`);
 }

@@ -124,7 +124,7 @@ describe("the doodle's pins", () => {
 
 test("route previews become lines: a gap starts a new one, an empty preview adds none", () => {
   const g = fitCountry({ polys: [[rect(0, 0, 10, 10)]] }, 242, 140);
-  const pts = (spec: [number, number, boolean?][]) => spec.map(([lon, lat, gap], i) => trackPoint(lat, lon, i, gap ?? false));
+  const pts = (rows: [number, number, boolean?][]) => rows.map(([lon, lat, gap], i) => trackPoint(lat, lon, i, gap ?? false));
   const lines = routeLines(g, [pts([[1, 1], [2, 2], [3, 3, true], [4, 4]]), [], pts([[5, 5], [6, 6]])]);
   expect(lines.map((l) => l.length)).toEqual([2, 2, 2]);
   expect(lines[1][0]).toEqual(g.pt(3, 3));
