@@ -1,10 +1,13 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { expect, test } from "vitest";
 import { HEIGHT, WIDTH, dayJpeg, nightJpeg, readSources } from "./build_earth_textures.ts";
 
-test("a rebuild writes the committed textures byte for byte, equirectangular with land where the data has it", async () => {
+// The rebuild reads the outlines and places from the shared reference data beside the project.
+const REFERENCE = existsSync(resolve(import.meta.dirname, "../../shared/data/geo"));
+
+test.skipIf(!REFERENCE)("a rebuild writes the committed textures byte for byte, equirectangular with land where the data has it", async () => {
   const src = readSources();
   const night = nightJpeg(src);
   const day = dayJpeg(src);
