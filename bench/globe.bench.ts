@@ -1,14 +1,17 @@
 // The globe in headless Chromium at phone size: one 900 px earth picture rendered in the globe's
-// Worker (median of 20), and the longest main-thread task while the globe is dragged for 3 s.
-import type { Page } from "playwright-core";
-import { median, report } from "./report.ts";
+// Workers (median of 20), and the longest main-thread task while a globe with forty visited
+// countries is dragged for 3 s.
+import type { CDPSession, Page } from "playwright-core";
+import { report } from "./report.ts";
 import { withBuiltApp } from "./browser.ts";
 
 type W = { world: { ready: Promise<void>; renderMs(n: number, count: number): Promise<number> } };
 
-async function dragFor(page: Page, ms: number): Promise<void> {
+// A well-travelled user's countries, the largest outlines among them.
+const VISITED = "RU,US,CA,CN,BR,AU,IN,AR,KZ,DZ,FR,DE,IT,ES,GB,NO,SE,FI,PL,UA,TR,EG,ZA,MX,JP,ID,TH,VN,GE,AM,AZ,UZ,MN,CL,PE,CO,MA,GR,PT,NZ";
+
+async function dragFor(cdp: CDPSession, page: Page, ms: number): Promise<void> {
   const box = (await page.getByTestId("globe-night").boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
   const x0 = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: x0, y }] });
@@ -22,7 +25,32 @@ async function dragFor(page: Page, ms: number): Promise<void> {
     await page.waitForTimeout(16);
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: { processId: number; url: string }[] } };
+}
+
+/**
+ * The longest task of the page's main thread in a trace, in ms. Traced rather than watched with
+ * timers: during a touch gesture Chromium holds timers back behind input and frames even while
+ * the thread is idle (a 62 ms wait between two timers, with no task over 2.3 ms in it), so a
+ * timer's wait is not a task.
+ */
+function longestTask(events: TraceEvent[], pageUrl: string): number {
+  const pids = new Set<number>();
+  for (const e of events) for (const f of e.args?.data?.frames ?? []) if (f.url.startsWith(pageUrl)) pids.add(f.processId);
+  const main = new Set<string>();
+  for (const e of events) if (e.name === "thread_name" && e.args?.name === "CrRendererMain" && pids.has(e.pid)) main.add(`${e.pid}:${e.tid}`);
+  if (main.size === 0) throw new Error("globe bench: the page's main thread is not in the trace");
+  let longest = 0;
+  for (const e of events) if (e.ph === "X" && e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  return longest;
 }
 
 export default async function globeBench(): Promise<void> {
@@ -30,45 +58,47 @@ export default async function globeBench(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     page.on("console", (m) => process.env.GLOBE_DEBUG && console.log(m.text()));
-    await page.goto(`${url}/test/pages/world.html`);
+    const pageUrl = `${url}/test/pages/world.html`;
+    await page.goto(`${pageUrl}?visited=${VISITED}`);
     await page.waitForFunction(() => "world" in window, undefined, { timeout: 60_000 });
     await page.evaluate(() => (window as unknown as W).world.ready);
     // Warm-up: the Worker's start and the texture's decoding.
     await page.evaluate(() => (window as unknown as W).world.renderMs(900, 2));
     report("globe EarthSphere.render 900 px", await page.evaluate(() => (window as unknown as W).world.renderMs(900, 20)), "ms", { op: "<=", n: 60 });
+    // The globe's own first picture, with its outlines, before the drag.
+    await page.waitForFunction(() => document.querySelector("[data-testid=globe-night] [data-picture]")?.getAttribute("data-picture") !== "", undefined, { timeout: 30_000 });
 
+    const cdp = await context.newCDPSession(page);
     const worst: number[] = [];
     for (let run = 0; run < 3; run++) {
-      // A script text, so the bench's own compiler adds nothing to it. Long tasks are only
-      // reported from 50 ms on: the zero-delay loop sees shorter pauses too.
+      // The Long Tasks API as well: a check on the trace, though it names only tasks of 50 ms on.
       await page.evaluate(`(() => {
         const g = globalThis;
         g.longest = 0;
-        g.gaps = 0;
-        if (g.obs) g.obs.disconnect();
         g.obs = new PerformanceObserver((list) => {
           for (const e of list.getEntries()) g.longest = Math.max(g.longest, e.duration);
         });
         g.obs.observe({ type: "longtask" });
-        let last = performance.now();
-        const tick = () => {
-          const now = performance.now();
-          g.gaps = Math.max(g.gaps, now - last);
-          last = now;
-          if (g.obs) setTimeout(tick, 0);
-        };
-        setTimeout(tick, 0);
       })()`);
-      await dragFor(page, 3000);
-      const r = (await page.evaluate(`(() => {
-        const g = globalThis;
-        g.obs.disconnect();
-        g.obs = undefined;
-        return { longest: g.longest, gaps: g.gaps };
-      })()`)) as { longest: number; gaps: number };
-      worst.push(Math.max(r.longest, r.gaps));
+      const events: TraceEvent[] = [];
+      const collect = (d: { value: object[] }) => {
+        events.push(...(d.value as TraceEvent[]));
+      };
+      cdp.on("Tracing.dataCollected", collect);
+      await cdp.send("Tracing.start", { categories: "disabled-by-default-devtools.timeline", transferMode: "ReportEvents" });
+      await dragFor(cdp, page, 3000);
+      const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+      await cdp.send("Tracing.end");
+      await done;
+      cdp.off("Tracing.dataCollected", collect);
+      const observed = (await page.evaluate("(() => { globalThis.obs.disconnect(); return globalThis.longest; })()")) as number;
+      const traced = longestTask(events, pageUrl);
+      if (process.env.GLOBE_DEBUG) console.log(`run ${run}: traced ${traced.toFixed(1)} ms, long-task API ${observed.toFixed(1)} ms`);
+      worst.push(Math.max(traced, observed));
+      await page.waitForTimeout(500);
     }
-    report("globe drag 3 s longest main-thread task", median(worst), "ms", { op: "<=", n: 50 });
+    await cdp.detach();
+    report("globe drag 3 s longest main-thread task", Math.max(...worst), "ms", { op: "<=", n: 50 });
     await context.close();
   });
 }

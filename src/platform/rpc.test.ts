@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
-import { restartingRemote, serveTargets, type WorkerHandle } from "./rpc.ts";
+import { restartingRemote, serveTargets, Transferred, type WorkerHandle } from "./rpc.ts";
 
 /** What the served object of each fake Worker records and answers. */
 class Target {
@@ -13,6 +13,13 @@ class Target {
   async echo(x: number): Promise<number> {
     this.calls.push(`echo ${x}`);
     return x;
+  }
+  /** The last pixels handed over, still referenced here as a worker's own buffer would be. */
+  handedOver: Uint8Array | null = null;
+  async pixels(n: number): Promise<Transferred<Uint8Array>> {
+    const px = new Uint8Array(n).map((_, k) => k * 3);
+    this.handedOver = px;
+    return new Transferred(px, [px.buffer]);
   }
   /** Never answers, like a call caught in a Worker that died. */
   hang(): Promise<never> {
@@ -99,4 +106,12 @@ describe("a proxy over a Worker that fails", () => {
     expect(await proxy.echo(2)).toBe(2);
     expect(workers).toHaveLength(3);
   });
+});
+
+test("an answer marked as transferred moves its buffer to the caller instead of copying it", async () => {
+  const { workers, proxy } = setup();
+  const px = await proxy.pixels(5);
+  expect([...px]).toEqual([0, 3, 6, 9, 12]);
+  // The worker's side no longer holds the pixels: they were moved, not copied.
+  expect(workers[0].target.handedOver!.byteLength).toBe(0);
 });

@@ -8,15 +8,18 @@ type Response = { id: number; ok: true; value: unknown } | { id: number; ok: fal
 type Hold = { hold: string };
 type Held = { held: string };
 
+/** What the caller receives for a worker's answer: a transferred value arrives as itself. */
+type Answer<V> = V extends Transferred<infer U> ? U : V;
+
 /** The asynchronous face of an object whose methods are reached through a Worker. */
 export type Remote<T> = {
   [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: T[K] extends (...args: infer A) => infer R
-    ? (...args: A) => Promise<Awaited<R>>
+    ? (...args: A) => Promise<Answer<Awaited<R>>>
     : never;
 };
 
 interface Port {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: "message", listener: (ev: MessageEvent) => void): void;
 }
 
@@ -38,6 +41,17 @@ function isHold(v: unknown): v is Hold {
   return typeof v === "object" && v !== null && typeof (v as Hold).hold === "string";
 }
 
+/**
+ * An answer whose buffers move to the caller instead of being copied: a worker that hands over
+ * megabytes of pixels per call must not keep them, nor spend the caller's thread on a copy.
+ */
+export class Transferred<T> {
+  constructor(
+    readonly value: T,
+    readonly transfer: Transferable[],
+  ) {}
+}
+
 /** Worker side: answers calls on the named targets in arrival order. */
 export function serveTargets(targets: Record<string, object>, port: Port, locks: Locks | null = browserLocks()): void {
   let chain: Promise<void> = Promise.resolve();
@@ -56,17 +70,22 @@ export function serveTargets(targets: Record<string, object>, port: Port, locks:
     if (!req || typeof req.id !== "number") return;
     chain = chain.then(async () => {
       let res: Response;
+      let transfer: Transferable[] = [];
       try {
         const target = targets[req.target] as Record<string, unknown> | undefined;
         const fn = target?.[req.method];
         if (typeof fn !== "function") throw new Error(`rpc: no method ${req.target}.${req.method}`);
-        const value: unknown = await (fn as (...a: unknown[]) => unknown).apply(target, req.args);
+        let value: unknown = await (fn as (...a: unknown[]) => unknown).apply(target, req.args);
+        if (value instanceof Transferred) {
+          transfer = value.transfer;
+          value = value.value;
+        }
         res = { id: req.id, ok: true, value };
       } catch (e) {
         const err = e instanceof Error ? e : new Error(String(e));
         res = { id: req.id, ok: false, name: err.name, message: err.message };
       }
-      port.postMessage(res);
+      port.postMessage(res, transfer);
     });
   });
 }

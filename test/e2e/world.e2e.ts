@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { parseTrackFile } from "../../src/services/travel_import.ts";
+import { loadImage } from "@napi-rs/canvas";
+import { pngPixels } from "../fixtures/png_pixels.ts";
 import { useOsrmServer } from "../servers/use_osrm.ts";
 import { launchBrowser } from "./browser.ts";
 import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
@@ -68,6 +70,42 @@ const FILES = [
   { name: "coast.kml", mimeType: "application/vnd.google-earth.kml+xml", buffer: Buffer.from(KML_MULTI) },
   { name: "broken.gpx", mimeType: "application/gpx+xml", buffer: Buffer.from(BROKEN) },
 ];
+
+const sizeOf = (png: Buffer) => loadImage(png).then((i) => ({ width: i.width, height: i.height }));
+
+/** Screenshots of both globes with some countries visited, once their pictures are on the screen. */
+async function globeShots(query: string): Promise<Buffer[]> {
+  const phone = await openPhone(browser, { lang: "en", prefs: GUEST });
+  await openWorld(phone, `&day&visited=RU,FR,US${query}`);
+  const shots: Buffer[] = [];
+  for (const which of ["globe-night", "globe-day"]) {
+    // Centred on the visited countries, not on the first picture's default centre.
+    await expect.poll(() => pictureCentre(phone.page, which), { timeout: 20000 }).toMatch(/^(?!28\.000,38\.000$)-?\d/);
+  }
+  await phone.page.waitForTimeout(500);
+  for (const which of ["globe-night", "globe-day"]) shots.push(await phone.page.getByTestId(which).screenshot());
+  await phone.context.close();
+  return shots;
+}
+
+test("the globes painted in their Worker look as they do painted on the page", async () => {
+  const [worker, onPage] = [await globeShots(""), await globeShots("&paint=page")];
+  for (let k = 0; k < 2; k++) {
+    const a = await pngPixels(worker[k]);
+    const b = await pngPixels(onPage[k]);
+    const { width, height } = await sizeOf(worker[k]);
+    // Glow, ocean, land, the visited glow and the rim alike; the two canvases may only round the
+    // antialiased rim apart here and there.
+    let apart = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const [p, q] = [a(x, y), b(x, y)];
+        if (p.some((v, c) => Math.abs(v - q[c]) > 12)) apart++;
+      }
+    }
+    expect(apart / (width * height)).toBeLessThan(0.002);
+  }
+});
 
 describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
   test("the globe turns under the finger and shows its day style too", async () => {

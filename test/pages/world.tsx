@@ -1,6 +1,8 @@
 // Test page: the globe over the world statistics and the add-journey menu on a page of their
 // own, on the app's own service container (Worker store, geodata) and page stack.
-// ?routing= names the road-routing service of the road journeys; ?day adds the day globe.
+// ?routing= names the road-routing service of the road journeys; ?day adds the day globe;
+// ?visited=FR,US,… shows those countries as visited instead of the stored ones; ?paint=page
+// paints the globes on the page's thread, as where a canvas cannot be handed to a Worker.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installNativeHosts } from "../../src/platform/native/browser.ts";
@@ -22,6 +24,8 @@ import { GlobeView } from "../../src/ui/world/globe_view.tsx";
 import { tr } from "../../src/l10n.ts";
 
 const params = new URL(location.href).searchParams;
+const offThread = params.get("paint") === "page" ? false : undefined;
+const shownVisited = params.get("visited") ? new Set(params.get("visited")!.split(",")) : null;
 applyTheme(document.documentElement);
 installNativeHosts();
 const services = await Services.create();
@@ -33,11 +37,11 @@ function World() {
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", gap: 12, padding: "12px 0" }}>
       <div style={{ height: 330 }} data-testid="globe-night">
-        <GlobeView visitedCc={world.visitedCc} interactive day={false} />
+        <GlobeView visitedCc={shownVisited ?? world.visitedCc} interactive day={false} offThread={offThread} />
       </div>
       {params.has("day") && (
         <div style={{ width: 272, height: 272, alignSelf: "center" }} data-testid="globe-day">
-          <GlobeView visitedCc={world.visitedCc} interactive={false} day />
+          <GlobeView visitedCc={shownVisited ?? world.visitedCc} interactive={false} day offThread={offThread} />
         </div>
       )}
       <div style={{ padding: "0 16px" }}>

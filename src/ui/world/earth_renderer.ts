@@ -1,6 +1,7 @@
 // The main thread's side of the globe's rendering Workers (earth_worker.ts): each renders a band
 // of the picture's rows, and the bands are put together into one picture.
 import { restartingRemote } from "../../platform/rpc.ts";
+import { joinBands } from "./earth_layer.ts";
 import type { RenderEarth } from "./globe_state.ts";
 
 interface EarthTarget {
@@ -8,8 +9,8 @@ interface EarthTarget {
 }
 
 let _workers: EarthTarget[] | null = null;
-// One picture's worth of pixels, kept between renders (they run one at a time) so a drag does
-// not allocate megabytes per frame.
+// One picture's worth of pixels, kept between renders so a drag does not allocate megabytes per
+// frame.
 let _canvasData: ImageData | null = null;
 
 /** A few Workers, leaving a core to the page: one picture's rows are shared out among them. */
@@ -41,25 +42,42 @@ export function bandsFor(n: number, workers: number): number {
   return Math.max(1, Math.min(workers, Math.ceil((n * n) / PIXELS_PER_BAND)));
 }
 
+/** An earth picture as the bands of rows the Workers made, for a painter that puts them together. */
+export interface EarthBands {
+  readonly n: number;
+  readonly bands: readonly { readonly from: number; readonly pixels: Uint8ClampedArray<ArrayBuffer> }[];
+  /** Nothing to free: the pixels are handed on or collected. */
+  close(): void;
+}
+
 /**
- * Renders an earth picture in the page's globe Workers, started on first use. A Worker that fails
- * answers nothing: the globe keeps its last picture, and the next render starts a new one.
+ * Renders an earth picture in the page's globe Workers, started on first use, as bands of
+ * straight-alpha rows. A Worker that fails answers nothing: the globe keeps its last picture, and
+ * the next render starts a new one.
  */
-export const renderEarthInWorker: RenderEarth<ImageBitmap> = async (n, day, lon, lat) => {
+export const renderEarthBands: RenderEarth<EarthBands> = async (n, day, lon, lat) => {
   const pool = workers();
-  const bands = rowBands(n, bandsFor(n, pool.length));
+  const rows = rowBands(n, bandsFor(n, pool.length));
   let parts: (Uint8ClampedArray<ArrayBuffer> | null)[];
   try {
-    parts = await Promise.all(bands.map((b, k) => pool[k].render(n, day, lon, lat, b.from, b.to)));
+    parts = await Promise.all(rows.map((b, k) => pool[k].render(n, day, lon, lat, b.from, b.to)));
   } catch {
     return null;
   }
-  if (_canvasData?.width !== n) _canvasData = new ImageData(n, n);
-  const img = _canvasData;
-  for (let k = 0; k < bands.length; k++) {
-    const part = parts[k];
-    if (part === null) return null;
-    img.data.set(part, bands[k].from * n * 4);
+  const bands: EarthBands["bands"][number][] = [];
+  for (let k = 0; k < rows.length; k++) {
+    const pixels = parts[k];
+    if (pixels === null) return null;
+    bands.push({ from: rows[k].from, pixels });
   }
-  return createImageBitmap(img);
+  return { n, bands, close: () => undefined };
+};
+
+/** An earth picture rendered in the page's globe Workers, as an ImageBitmap drawn on the page. */
+export const renderEarthInWorker: RenderEarth<ImageBitmap> = async (n, day, lon, lat) => {
+  const pic = await renderEarthBands(n, day, lon, lat);
+  if (pic === null) return null;
+  // The bitmap copies the pixels as it is made, so one buffer serves every render.
+  _canvasData = joinBands(pic.n, pic.bands, _canvasData);
+  return createImageBitmap(_canvasData);
 };

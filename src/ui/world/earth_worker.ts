@@ -1,7 +1,7 @@
 // A rendering Worker of the globe: the earth picture, or a band of its rows, is made pixel by
 // pixel here, so dragging the globe keeps the page's frames.
 import { loadAssetBytes } from "../../platform/assets/assets.ts";
-import { serveTargets } from "../../platform/rpc.ts";
+import { serveTargets, Transferred } from "../../platform/rpc.ts";
 import { EarthSphere, unpremultiply, type Texture } from "./earth_sphere.ts";
 
 async function decode(path: string): Promise<Texture> {
@@ -25,7 +25,11 @@ const sphere = new EarthSphere(decode, (premultiplied) => unpremultiply(premulti
 serveTargets(
   {
     earth: {
-      render: (n: number, day: boolean, lon: number, lat: number, from: number, to: number) => sphere.render(n, day, lon, lat, { from, to }),
+      // The band's pixels are handed over, not copied: a drag asks for dozens of them a second.
+      render: async (n: number, day: boolean, lon: number, lat: number, from: number, to: number) => {
+        const band = await sphere.render(n, day, lon, lat, { from, to });
+        return band && new Transferred(band, [band.buffer]);
+      },
     },
   },
   self as unknown as Parameters<typeof serveTargets>[1],

@@ -24,7 +24,7 @@ export interface GlobePaint {
 
 const rgba = (rgb: number, a: number) => `rgba(${(rgb >> 16) & 255}, ${(rgb >> 8) & 255}, ${rgb & 255}, ${a})`;
 
-type Ctx = CanvasRenderingContext2D;
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /**
  * A radial gradient over the square of half side `half` around (cx, cy): its centre in the

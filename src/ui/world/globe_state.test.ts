@@ -101,6 +101,25 @@ describe("rendering", () => {
     expect(r.calls).toHaveLength(3);
   });
 
+  test("a tap that turns nothing renders nothing; one during which only a half-size picture came renders the full one", async () => {
+    const { s, r, runLater } = makeState();
+    s.start(new Set());
+    s.layout(200, 200, 1);
+    runLater();
+    await r.calls[0].finish();
+    s.panStart();
+    s.panEnd();
+    expect(r.calls).toHaveLength(1);
+    // The globe's size changes under a finger held still: that picture is a drag's half size.
+    s.panStart();
+    s.layout(300, 300, 1);
+    runLater();
+    await r.calls[1].finish();
+    expect(r.calls[1].args[0]).toBe(129);
+    s.panEnd();
+    expect(r.calls.map((c) => c.args[0])).toEqual([172, 129, 258]);
+  });
+
   test("a layout that changes the size without changing the edge renders nothing more", () => {
     const { s, r, runLater } = makeState();
     s.layout(390, 330, 3);

@@ -41,6 +41,10 @@ export class GlobeState<P extends GlobePicture> extends Observable {
   private _rendering = false;
   private _pending = false;
   private _dragging = false;
+  /** Whether the drag going on has turned the globe: a tap alone needs no new picture. */
+  private _turned = false;
+  /** The edge the current picture was rendered at (half the size while dragging). */
+  private _imageEdge = 0;
   private _disposed = false;
   private _visited: ReadonlySet<string> = new Set();
 
@@ -140,6 +144,7 @@ export class GlobeState<P extends GlobePicture> extends Observable {
     if (pic) {
       const old = this.image;
       this.image = pic;
+      this._imageEdge = edge;
       this.imageLon = lon;
       this.imageLat = lat;
       this.notifyListeners();
@@ -153,6 +158,7 @@ export class GlobeState<P extends GlobePicture> extends Observable {
 
   panStart(): void {
     this._dragging = true;
+    this._turned = false;
   }
 
   /** A finger's movement in CSS pixels: one radius of drag turns the globe by one radian. */
@@ -161,13 +167,15 @@ export class GlobeState<P extends GlobePicture> extends Observable {
     const k = DEG_PER_RADIAN / this.radius;
     this.lon = wrapGlobeLon(this.lon - dx * k);
     this.lat = Math.min(75, Math.max(-75, this.lat + dy * k));
+    this._turned = true;
     this.notifyListeners();
     void this.renderEarth();
   }
 
+  /** The drag's end: the full-size picture where it stopped, unless it never turned the globe. */
   panEnd(): void {
     this._dragging = false;
-    void this.renderEarth();
+    if (this._turned || this._imageEdge !== this.size) void this.renderEarth();
   }
 
   dispose(): void {

@@ -3,26 +3,34 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { GeoData } from "../../data/geodata.ts";
 import type { Observable } from "../../core/observable.ts";
-import { renderEarthInWorker } from "./earth_renderer.ts";
+import { canPaintOffThread, EarthLayer } from "./earth_layer.ts";
+import { renderEarthBands, renderEarthInWorker, type EarthBands } from "./earth_renderer.ts";
 import { paintGlobeEarth, paintGlobeOver, paintGlobeUnder } from "./globe_paint.ts";
-import { GlobeState, globeRings, type RenderEarth } from "./globe_state.ts";
+import { GlobeState, globeRings, type GlobePicture } from "./globe_state.ts";
 import styles from "./globe_view.module.css";
 
 export interface GlobeViewProps {
   visitedCc: ReadonlySet<string>;
   interactive: boolean;
   day: boolean;
-  /** The renderer of earth pictures; the page's Worker unless a test page brings its own. */
-  render?: RenderEarth<ImageBitmap>;
   geo?: GeoData;
+  /**
+   * Whether the earth layer is painted in a Worker of its own, as it is wherever the browser can
+   * hand a canvas to one: a turning globe's picture, outlines and glow then cost the page's thread
+   * nothing but the news of where it is.
+   */
+  offThread?: boolean;
 }
 
-export function GlobeView({ visitedCc, interactive, day, render = renderEarthInWorker, geo = GeoData.instance }: GlobeViewProps) {
-  const [state] = useState(() => new GlobeState(render, geo, day));
+export function GlobeView({ visitedCc, interactive, day, geo = GeoData.instance, offThread: wanted }: GlobeViewProps) {
+  const [offThread] = useState(() => wanted ?? canPaintOffThread());
+  const [state] = useState(() => new GlobeState<GlobePicture>(offThread ? renderEarthBands : renderEarthInWorker, geo, day));
   useFramed(state);
   const box = useRef<HTMLDivElement>(null);
   const under = useRef<HTMLCanvasElement>(null);
   const earth = useRef<HTMLCanvasElement>(null);
+  const earthSlot = useRef<HTMLDivElement>(null);
+  const earthLayer = useRef<EarthLayer | null>(null);
   const over = useRef<HTMLCanvasElement>(null);
   const [px, setPx] = useState({ w: 0, h: 0, dpr: 1 });
 
@@ -66,13 +74,36 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
     const ctx = layer(over.current, px);
     if (ctx) paintGlobeOver(ctx, day, withPic, R, px.w / 2, px.h / 2);
   }, [px, R, day, withPic]);
+  // A canvas handed to a Worker cannot be taken back, so each showing makes its own.
+  useLayoutEffect(() => {
+    const slot = earthSlot.current;
+    if (!offThread || !slot) return;
+    const canvas = document.createElement("canvas");
+    canvas.className = styles.canvas;
+    slot.append(canvas);
+    if (box.current) box.current.dataset.picture = "";
+    const painted = (lon: number, lat: number) => {
+      if (box.current) box.current.dataset.picture = `${lon.toFixed(3)},${lat.toFixed(3)}`;
+    };
+    earthLayer.current = new EarthLayer(canvas, painted);
+    return () => {
+      earthLayer.current?.dispose();
+      earthLayer.current = null;
+      canvas.remove();
+    };
+  }, [offThread]);
   // Painted as the view commits, from the state as it is then: a picture the state has since
   // replaced is closed and can no longer be drawn.
   useLayoutEffect(() => {
-    const ctx = layer(earth.current, px);
     const [pLon, pLat] = state.paintCentre;
-    const pic = state.image as CanvasImageSource | null;
-    if (ctx) paintGlobeEarth(ctx, { lon: pLon, lat: pLat, visited: state.visited, rings, image: pic, day, dragging: state.dragging }, R, px.w / 2, px.h / 2);
+    const dragging = state.dragging;
+    if (offThread) {
+      if (px.w > 0) earthLayer.current?.paint({ lon: pLon, lat: pLat, visited: state.visited, rings, image: state.image as EarthBands | null, day, dragging }, R, px);
+      return;
+    }
+    const ctx = layer(earth.current, px);
+    const pic = state.image as ImageBitmap | null;
+    if (ctx) paintGlobeEarth(ctx, { lon: pLon, lat: pLat, visited: state.visited, rings, image: pic, day, dragging }, R, px.w / 2, px.h / 2);
     // Not repainted when only the drag ends: the full-size picture that follows repaints it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lon, lat, visited, rings, image, day, px, R]);
@@ -112,11 +143,12 @@ export function GlobeView({ visitedCc, interactive, day, render = renderEarthInW
       className={interactive ? `${styles.globe} ${styles.interactive}` : styles.globe}
       data-lon={state.lon.toFixed(3)}
       data-lat={state.lat.toFixed(3)}
-      data-picture={image ? `${state.imageLon.toFixed(3)},${state.imageLat.toFixed(3)}` : ""}
+      // The centre of the picture on the screen: a Worker that paints tells it when it has.
+      {...(offThread ? {} : { "data-picture": image ? `${state.imageLon.toFixed(3)},${state.imageLat.toFixed(3)}` : "" })}
       {...handlers}
     >
       <canvas ref={under} className={styles.canvas} aria-hidden />
-      <canvas ref={earth} className={styles.canvas} aria-hidden />
+      {offThread ? <div ref={earthSlot} className={styles.canvas} aria-hidden /> : <canvas ref={earth} className={styles.canvas} aria-hidden />}
       <canvas ref={over} className={styles.canvas} aria-hidden />
     </div>
   );
