@@ -1,22 +1,18 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { appUrl, launchBrowser } from "./browser.ts";
-import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
+import { useAppServer } from "../servers/use_app_server.ts";
 import type { ApiClient } from "../../src/services/api.ts";
 import type { AuthController } from "../../src/services/auth.ts";
 
 type W = { openSession(base: string): Promise<{ api: ApiClient; auth: AuthController }> };
 
+const app = useAppServer();
 let browser: Browser;
-let server: RunningAppServer;
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await startAppServer({ logRequests: false });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => browser?.close());
 
 async function openPage(page: Page): Promise<void> {
   await page.goto(appUrl("/test/pages/account.html"));
@@ -32,7 +28,7 @@ test("in the browser: sign up across origins, a gzip upload, the session back af
       const { auth } = await (window as unknown as W).openSession(base);
       await auth.register(email, "correct horse battery");
     },
-    [server.url, email],
+    [app.server.url, email],
   );
   const user = await page.evaluate(
     async ([base, email, code]) => {
@@ -43,7 +39,7 @@ test("in the browser: sign up across origins, a gzip upload, the session back af
       await api.put("/profile/stats", { level: 1, rank_ru: "", rank_en: "", xp: 0, km: 0, countries, cities: [] });
       return auth.user?.toJson();
     },
-    [server.url, email, server.lastCode(email, "verify")],
+    [app.server.url, email, app.server.lastCode(email, "verify")],
   );
   expect(user?.email).toBe(email);
 
@@ -57,14 +53,14 @@ test("in the browser: sign up across origins, a gzip upload, the session back af
     await auth.logout();
     const again = await (window as unknown as W).openSession(base);
     return { signedIn, stored, handle: profile.profile.handle, afterLogout: again.auth.user, refresh: again.api.refreshToken };
-  }, server.url);
+  }, app.server.url);
   expect(after.signedIn).toBe(email);
   expect(after.stored).toContain(email);
   // The tokens are sealed in IndexedDB, never kept in the clear in localStorage.
   expect(after.stored).not.toContain("refresh");
   expect(after.handle).toMatch(/^browser_/);
   expect([after.afterLogout, after.refresh]).toEqual([null, null]);
-  const page2 = await (await fetch(`${server.url}/u/${after.handle}`)).text();
+  const page2 = await (await fetch(`${app.server.url}/u/${after.handle}`)).text();
   expect(page2).toContain("Land 99");
   await page.close();
 });

@@ -7,23 +7,19 @@ import type { Browser, Page } from "playwright-core";
 import type { Services } from "../../src/services/services.ts";
 import { launchBrowser } from "./browser.ts";
 import { button, openApp, openPhone, routeAppServer, screenshot, text, type Phone } from "./phone.ts";
-import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
+import { useAppServer } from "../servers/use_app_server.ts";
 
 type W = { kalvory: Promise<Services>; shared?: { name: string; type: string; size: number }[] };
 const M_PER_DEG = 111_320;
 const START = { lat: 52.52, lon: 13.405 };
 const PASSWORD = "correct horse";
 
+const app = useAppServer();
 let browser: Browser;
-let server: RunningAppServer;
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await startAppServer({ logRequests: false });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => browser?.close());
 
 const at = (i: number) => ({ latitude: START.lat + (i * 15) / M_PER_DEG, longitude: START.lon, accuracy: 5 });
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
@@ -41,7 +37,7 @@ function png(color: string): Buffer {
 
 async function newPhone(located: boolean): Promise<Phone> {
   const phone = await openPhone(browser, { lang: "ru", geolocation: located ? at(0) : undefined });
-  await routeAppServer(phone, server.url);
+  await routeAppServer(phone, app.server.url);
   // The phone's share sheet keeps what it is handed, for the test to look at.
   await phone.context.addInitScript(() => {
     const w = window as unknown as W;
@@ -80,7 +76,7 @@ test("a new user signs up, records a walk, edits and shares it, and finds it aga
   await field(page, t("Подтвердите пароль", "Confirm password")).fill(PASSWORD);
   await button(page, t("Зарегистрироваться", "Sign up")).tap();
   await heading(page, t("Подтвердите почту", "Verify your email")).waitFor({ timeout: 15000 });
-  await page.getByRole("textbox", { name: t("Код из письма", "Code from the email") }).pressSequentially(server.lastCode(email, "verify"));
+  await page.getByRole("textbox", { name: t("Код из письма", "Code from the email") }).pressSequentially(app.server.lastCode(email, "verify"));
   const record = button(page, t("Начать запись маршрута", "Start recording a route"));
   await record.waitFor({ timeout: 20000 });
 

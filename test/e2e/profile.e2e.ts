@@ -10,38 +10,34 @@ import { config } from "../../src/config.ts";
 import { launchBrowser } from "./browser.ts";
 import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
 import { seedRoutes, type SeedRoute } from "./routes_seed.ts";
-import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
+import { useAppServer } from "../servers/use_app_server.ts";
 
 type W = { kalvory: Promise<Services> };
 const DAY = 86_400_000;
 const BERLIN = { lat: 52.5, lon: 13.4 };
 const PASSWORD = "correct horse";
 
+const app = useAppServer();
 let browser: Browser;
-let server: RunningAppServer;
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await startAppServer({ logRequests: false });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => browser?.close());
 
 let serial = 0;
 const newEmail = (lang: Lang) => `profile.${lang}.${Date.now()}.${serial++}@example.com`;
 
 async function register(email: string): Promise<void> {
   const post = (path: string, body: unknown) =>
-    fetch(`${server.url}/api/v1${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    fetch(`${app.server.url}/api/v1${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
   expect((await post("/auth/register", { email, password: PASSWORD, locale: "en" })).status).toBe(204);
-  expect((await post("/auth/verify", { email, code: server.lastCode(email, "verify") })).status).toBe(200);
+  expect((await post("/auth/verify", { email, code: app.server.lastCode(email, "verify") })).status).toBe(200);
 }
 
 /** A phone whose calls to the server address the app was built with reach the test's server. */
 async function phoneWithServer(lang: Lang, prefs: Record<string, unknown>): Promise<Phone> {
   const phone = await openPhone(browser, { lang, prefs });
-  await routeAppServer(phone, server.url);
+  await routeAppServer(phone, app.server.url);
   return phone;
 }
 
@@ -56,6 +52,17 @@ async function signIn(phone: Phone, email: string): Promise<void> {
     { email, password: PASSWORD },
   );
   await button(phone.page, phone.t("Профиль", "Profile")).waitFor({ timeout: 15000 });
+}
+
+/** A new account registered on the server, signed in on a phone that opened the app at its sign-up page. */
+async function signedInPhone(lang: Lang): Promise<{ phone: Phone; email: string }> {
+  const email = newEmail(lang);
+  await register(email);
+  const phone = await phoneWithServer(lang, { onboardingDone: true });
+  await openApp(phone);
+  await heading(phone.page, phone.t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
+  await signIn(phone, email);
+  return { phone, email };
 }
 
 async function openProfile(phone: Phone): Promise<void> {
@@ -226,14 +233,9 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
   });
 
   test("signed in: renaming, the public profile saved, public with its avatar and page, then private", async () => {
-    const email = newEmail(lang);
-    await register(email);
-    const phone = await phoneWithServer(lang, { onboardingDone: true });
+    const { phone, email } = await signedInPhone(lang);
     const { page, t } = phone;
-    await openApp(phone);
-    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
     await phone.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
-    await signIn(phone, email);
     await seedRoutes(page, TRIPS);
     await openProfile(phone);
 
@@ -282,7 +284,7 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     expect(await button(page, t("Открыть страницу", "Open the page")).count()).toBe(0);
     await button(page, t("Сохранить", "Save")).tap();
     await text(page, t("Профиль сохранён и виден по ссылке.", "Saved. The profile is visible by its link.")).waitFor();
-    const url = `${server.url}/u/johnsmith${lang}`;
+    const url = `${app.server.url}/u/johnsmith${lang}`;
     await text(page, url.replace(/^https?:\/\//, "")).waitFor();
     await screenshot(phone, "public-profile-public");
 
@@ -328,10 +330,10 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     // A taken address is refused with the server's reason.
     const other = newEmail(lang);
     await register(other);
-    const login = await fetch(`${server.url}/api/v1/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: other, password: PASSWORD }) });
+    const login = await fetch(`${app.server.url}/api/v1/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: other, password: PASSWORD }) });
     const token = ((await login.json()) as { access_token: string }).access_token;
     const taken = `taken_${lang}_${serial}`;
-    await fetch(`${server.url}/api/v1/profile`, { method: "PUT", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ handle: taken, public: false, bio: "", instagram: "", youtube: "" }) });
+    await fetch(`${app.server.url}/api/v1/profile`, { method: "PUT", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ handle: taken, public: false, bio: "", instagram: "", youtube: "" }) });
     await handle.fill(taken);
     await button(page, t("Сохранить", "Save")).tap();
     await text(page, t("Этот адрес уже занят.", "This address is already taken.")).waitFor();
@@ -340,13 +342,8 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
   });
 
   test("signing out offline with unsent routes asks twice, and Cancel keeps everything", async () => {
-    const email = newEmail(lang);
-    await register(email);
-    const phone = await phoneWithServer(lang, { onboardingDone: true });
+    const { phone, email } = await signedInPhone(lang);
     const { page, t } = phone;
-    await openApp(phone);
-    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
-    await signIn(phone, email);
     // The server cannot be reached from here on.
     await phone.context.route(`${new URL(config.serverBase).origin}/**`, (r) => r.abort());
     await seedRoutes(
@@ -375,13 +372,8 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
   });
 
   test("signing out online clears the phone, and the routes come back on the next sign-in", async () => {
-    const email = newEmail(lang);
-    await register(email);
-    const phone = await phoneWithServer(lang, { onboardingDone: true });
+    const { phone, email } = await signedInPhone(lang);
     const { page, t } = phone;
-    await openApp(phone);
-    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
-    await signIn(phone, email);
     await seedRoutes(
       page,
       TRIPS.map((r) => ({ ...r, synced: false })),
@@ -413,13 +405,8 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
   });
 
   test.each(["retry", "reload"] as const)("a wipe of the phone that fails after signing out is shown and finished by a %s", async (how) => {
-    const email = newEmail(lang);
-    await register(email);
-    const phone = await phoneWithServer(lang, { onboardingDone: true });
+    const { phone } = await signedInPhone(lang);
     const { page, t } = phone;
-    await openApp(phone);
-    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
-    await signIn(phone, email);
     await seedRoutes(page, TRIPS);
     // The first wipe fails as a broken store would.
     await page.evaluate(async () => {
@@ -453,13 +440,8 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
   });
 
   test("deleting the account ends it on the server and clears the phone", async () => {
-    const email = newEmail(lang);
-    await register(email);
-    const phone = await phoneWithServer(lang, { onboardingDone: true });
+    const { phone, email } = await signedInPhone(lang);
     const { page, t } = phone;
-    await openApp(phone);
-    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
-    await signIn(phone, email);
     await seedRoutes(page, TRIPS);
     await openProfile(phone);
     await button(page, t("Настройки", "Settings")).tap();
@@ -469,7 +451,7 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     await dialogButton(page, t("Удалить навсегда", "Delete forever")).tap();
     await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 30000 });
     expect(await storeState(page)).toMatchObject({ routes: 0, user: null });
-    const login = await fetch(`${server.url}/api/v1/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email, password: PASSWORD }) });
+    const login = await fetch(`${app.server.url}/api/v1/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email, password: PASSWORD }) });
     expect(login.status).toBe(401);
     await phone.context.close();
   });
