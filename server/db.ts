@@ -3,6 +3,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { ownerOnly } from "./owner_only.ts";
 
 export type Db = Database.Database;
 
@@ -110,7 +111,13 @@ const SCHEMA_VERSION = STEPS.length;
 
 /** Opens (creating when needed) the database at `path`; ":memory:" gives a throw-away one. */
 export function openDatabase(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") {
+    mkdirSync(dirname(path), { recursive: true });
+    // SQLite gives the -wal and -shm files the mode of the database file; ones left behind by an
+    // earlier run are tightened as well.
+    ownerOnly(path);
+    for (const side of ["-wal", "-shm"]) ownerOnly(path + side, false);
+  }
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   // An acknowledged upload is one the app marks synced and never sends again: every commit is on

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -45,6 +45,31 @@ describe("launch settings", () => {
 
   test.each([["-1"], ["65536"], ["eighty"]])("the port %s is refused", (port) => {
     expect(() => settingsFrom(["--port", port], {})).toThrow(/bad port/);
+  });
+});
+
+describe("files only the owner may read", () => {
+  const modes = (dir: string, names: string[]) => Object.fromEntries(names.map((n) => [n, statSync(join(dir, n)).mode & 0o777]));
+  const files = ["s.db", "s.db-wal", "s.db-shm", "log.txt"];
+
+  test.each([
+    ["made by the server", false],
+    ["left wider by an earlier run", true],
+  ])("the log with its codes and the database are mode 0600: %s", async (_name, existing) => {
+    const dir = tempDir();
+    if (existing) {
+      const before = createServer({ dbPath: join(dir, "s.db"), secret: "s".repeat(40), log: () => {}, logRequests: false });
+      await before.close();
+      writeFileSync(join(dir, "log.txt"), "old line\n");
+      writeFileSync(join(dir, "s.db-wal"), "");
+      for (const n of ["s.db", "s.db-wal", "log.txt"]) chmodSync(join(dir, n), 0o644);
+    }
+    const settings = { ...settingsFrom(["--port", "0", "--db", join(dir, "s.db"), "--log-file", join(dir, "log.txt")], {}), logRequests: false };
+    const server = await launch(settings, () => {});
+    await post(server.url, "/auth/register", { email: "mia@example.org", password: "12345678" });
+    expect(readFileSync(join(dir, "log.txt"), "utf8")).toMatch(/purpose=verify code=\d{6}/);
+    expect(modes(dir, files)).toEqual(Object.fromEntries(files.map((n) => [n, 0o600])));
+    await server.close();
   });
 });
 

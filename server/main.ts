@@ -7,6 +7,7 @@ import { appendFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { createServer, type AppServer } from "./app.ts";
+import { ownerOnly } from "./owner_only.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -45,10 +46,12 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): LaunchSett
 
 /** Starts the server with the given settings; `npm start` can call this beside the app. */
 export async function launch(settings: LaunchSettings, echo: (text: string) => void = console.log): Promise<AppServer> {
+  // The log carries every code mailed: it is the owner's alone, also when it existed before.
+  if (settings.logFile) ownerOnly(settings.logFile);
   const log = (line: string) => {
     const text = `${new Date().toISOString()} ${line}`;
     echo(text);
-    if (settings.logFile) appendFileSync(settings.logFile, text + "\n");
+    if (settings.logFile) appendFileSync(settings.logFile, text + "\n", { mode: 0o600 });
   };
   const server = createServer({
     dbPath: settings.dbPath,
