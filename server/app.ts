@@ -286,6 +286,7 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Pr
       "content-type": reply.type,
       "content-length": String(reply.bytes.length),
       ...(reply.cache ? { "cache-control": reply.cache } : {}),
+      ...reply.headers,
     });
     res.end(reply.bytes);
   } else {

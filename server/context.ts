@@ -115,7 +115,7 @@ export type Reply =
   | { status: number; json: unknown }
   /** JSON already written out. */
   | { status: number; jsonText: string }
-  | { status: number; bytes: Buffer; type: string; cache?: string }
+  | { status: number; bytes: Buffer; type: string; cache?: string; headers?: Record<string, string> }
   | { status: number };
 
 export const NO_CONTENT: Reply = { status: 204 };

@@ -17,6 +17,21 @@ const HANDLE = /^[a-z0-9_]{3,24}$/;
 const ACCOUNT_NAME = /^[\p{L}\p{N}._-]{1,100}$/u;
 const MAX_BIO = 300;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+// A phone opening the public page decodes the whole picture: a small file may claim a huge one.
+// The app uploads 400 × 400.
+const AVATAR_MAX_SIDE = 2048;
+
+/**
+ * A PNG whose first chunk is its 13-byte header (IHDR) with a width and height of 1 to
+ * AVATAR_MAX_SIDE pixels. The header is all that bounds what decoding it costs.
+ */
+function isAvatarPng(bytes: Buffer): boolean {
+  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  if (bytes.readUInt32BE(8) !== 13 || bytes.toString("latin1", 12, 16) !== "IHDR") return false;
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  return width >= 1 && height >= 1 && width <= AVATAR_MAX_SIDE && height <= AVATAR_MAX_SIDE;
+}
 
 function hasAvatar(ctx: Ctx, userId: string): boolean {
   return !!ctx.db.prepare("SELECT 1 FROM avatars WHERE user_id = ?").get(userId);
@@ -124,7 +139,7 @@ export async function putAvatar(ctx: Ctx, call: Call): Promise<Reply> {
     ctx.db.prepare("DELETE FROM avatars WHERE user_id = ?").run(call.userId);
     return NO_CONTENT;
   }
-  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new ApiError(400, "invalid_image");
+  if (!isAvatarPng(bytes)) throw new ApiError(400, "invalid_image");
   ctx.db
     .prepare(
       `INSERT INTO avatars (user_id, png, updated_at) VALUES (?, ?, ?)
@@ -144,7 +159,14 @@ export async function avatarImage(ctx: Ctx, call: Call): Promise<Reply> {
   const row = publicProfile(ctx, call.params[0]);
   const avatar = row && (ctx.db.prepare("SELECT png FROM avatars WHERE user_id = ?").get(row.user_id) as { png: Buffer } | undefined);
   if (!avatar) throw new ApiError(404, "not_found");
-  return { status: 200, bytes: avatar.png, type: "image/png", cache: "no-cache" };
+  // Opened on its own, the picture is shown and nothing else: no script, no style, no download.
+  return {
+    status: 200,
+    bytes: avatar.png,
+    type: "image/png",
+    cache: "no-cache",
+    headers: { "content-security-policy": "default-src 'none'", "content-disposition": "inline" },
+  };
 }
 
 type Stats = Record<string, unknown>;
