@@ -8,6 +8,7 @@ import { checkPassword, dummyHash, hashPassword } from "./passwords.ts";
 import { newRefreshToken, signAccess, tokenHash, verifyAccess } from "./tokens.ts";
 import { NO_CONTENT, jsonBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
 import type { Budget } from "./limits.ts";
+import { holdHandle } from "./profile.ts";
 
 type Purpose = "verify" | "reset";
 
@@ -356,7 +357,10 @@ export async function rename(ctx: Ctx, call: Call): Promise<Reply> {
 export async function deleteAccount(ctx: Ctx, call: Call): Promise<Reply> {
   // Routes, shares, the profile, the avatar and the sessions go with the account; codes are
   // kept by address, so they go by hand: an old reset code must not serve a later account.
+  // The page's handle stays held after the account is gone, so its old links open nobody else's.
   ctx.db.transaction(() => {
+    const profile = ctx.db.prepare("SELECT handle FROM profiles WHERE user_id = ?").get(call.userId) as { handle: string } | undefined;
+    if (profile) holdHandle(ctx, profile.handle, call.userId);
     ctx.db.prepare("DELETE FROM codes WHERE email = (SELECT email FROM users WHERE id = ?)").run(call.userId);
     ctx.db.prepare("DELETE FROM users WHERE id = ?").run(call.userId);
   })();

@@ -30,6 +30,8 @@ export interface Limits {
   statsBody: BodyLimit;
   /** Avatar picture, bytes. */
   avatarBytes: number;
+  /** How long a handle given up stays reserved for its last owner, seconds. */
+  handleHoldS: number;
   /** Longest live share, hours. */
   liveMaxHours: number;
   /** Points of one route. */
@@ -68,6 +70,7 @@ export const DEFAULT_LIMITS: Limits = {
   routeBody: { wire: 16 * 1024 * 1024, decoded: 16 * 1024 * 1024 },
   statsBody: { wire: 2 * 1024 * 1024, decoded: 2 * 1024 * 1024 },
   avatarBytes: 2 * 1024 * 1024,
+  handleHoldS: 30 * 86400,
   liveMaxHours: 24,
   // More than two days of one fix a second.
   routePoints: 200_000,

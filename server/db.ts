@@ -105,6 +105,11 @@ const STEPS: string[] = [
    ALTER TABLE routes ADD COLUMN points_size INTEGER NOT NULL DEFAULT 0;
    UPDATE routes SET points_size = length(CAST(points AS BLOB));
    CREATE INDEX routes_size ON routes(user_id, points_size);`,
+  // A handle given up (changed, or its account deleted) stays its last owner's for a while, so
+  // that links shared earlier cannot open someone else's page. Kept apart from the profiles, as
+  // the account may be gone.
+  `CREATE TABLE handle_holds (handle TEXT PRIMARY KEY, user_id TEXT NOT NULL, released_at INTEGER NOT NULL);
+   CREATE INDEX handle_holds_released ON handle_holds(released_at);`,
 ];
 
 const SCHEMA_VERSION = STEPS.length;

@@ -128,7 +128,7 @@ describe("signing key and restart", () => {
     const lost = await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token });
     const retried = await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token });
     expect([lost.status, retried.status]).toEqual([200, 200]);
-    expect(server.db.pragma("user_version", { simple: true })).toBe(3);
+    expect(server.db.pragma("user_version", { simple: true })).toBe(4);
     // The stored route counts against the quota by the size of its points.
     expect(server.db.prepare("SELECT points_size FROM routes").get()).toEqual({ points_size: 9 });
     await server.close();

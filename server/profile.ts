@@ -63,6 +63,13 @@ function accountName(body: Record<string, unknown>, key: string): string {
   return name;
 }
 
+/** Keeps `handle` for the account `userId` for the hold time from now; others are refused it meanwhile. */
+export function holdHandle(ctx: Ctx, handle: string, userId: string): void {
+  ctx.db
+    .prepare("INSERT OR REPLACE INTO handle_holds (handle, user_id, released_at) VALUES (?, ?, ?)")
+    .run(handle, userId, ctx.now());
+}
+
 export async function getProfile(ctx: Ctx, call: Call): Promise<Reply> {
   const row = ownProfile(ctx, call.userId);
   return { status: 200, json: { profile: row ? profileJson(ctx, row) : null } };
@@ -78,15 +85,26 @@ export async function putProfile(ctx: Ctx, call: Call): Promise<Reply> {
   const instagram = accountName(body, "instagram");
   const youtube = accountName(body, "youtube");
   ctx.db.transaction(() => {
+    const now = ctx.now();
+    const holdSince = now - ctx.limits.handleHoldS * 1000;
     const holder = ctx.db.prepare("SELECT user_id FROM profiles WHERE handle = ?").get(handle) as { user_id: string } | undefined;
     if (holder && holder.user_id !== call.userId) throw new ApiError(409, "handle_taken");
+    const held = ctx.db.prepare("SELECT user_id FROM handle_holds WHERE handle = ? AND released_at > ?").get(handle, holdSince) as
+      | { user_id: string }
+      | undefined;
+    if (held && held.user_id !== call.userId) throw new ApiError(409, "handle_taken");
+    const before = ownProfile(ctx, call.userId);
+    // The handle taken is no longer held (its owner took it back, or its time ran out); the one
+    // given up is held from now on.
+    ctx.db.prepare("DELETE FROM handle_holds WHERE handle = ? OR released_at <= ?").run(handle, holdSince);
+    if (before && before.handle !== handle) holdHandle(ctx, before.handle, call.userId);
     ctx.db
       .prepare(
         `INSERT INTO profiles (user_id, handle, public, bio, instagram, youtube, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET handle = excluded.handle, public = excluded.public, bio = excluded.bio,
            instagram = excluded.instagram, youtube = excluded.youtube, updated_at = excluded.updated_at`,
       )
-      .run(call.userId, handle, body.public ? 1 : 0, bio, instagram, youtube, ctx.now());
+      .run(call.userId, handle, body.public ? 1 : 0, bio, instagram, youtube, now);
   })();
   return { status: 200, json: { profile: profileJson(ctx, ownProfile(ctx, call.userId)!) } };
 }
