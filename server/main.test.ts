@@ -114,7 +114,7 @@ describe("signing key and restart", () => {
     await server.close();
     // What a server of the first version left behind.
     const raw = new Database(dbPath);
-    raw.exec(`DROP TABLE throttle_hits; DROP INDEX routes_size; ALTER TABLE routes DROP COLUMN points_size;
+    raw.exec(`DROP TABLE handle_holds; DROP TABLE throttle_hits; DROP INDEX routes_size; ALTER TABLE routes DROP COLUMN points_size;
       ALTER TABLE codes DROP COLUMN user_id; ALTER TABLE refresh_tokens DROP COLUMN revoked_at`);
     raw.prepare(
       `INSERT INTO routes (user_id, id, rev, version, started_at, ended_at, mode, distance_m, duration_s, area_m2, points, updated_at)
