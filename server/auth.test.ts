@@ -415,6 +415,42 @@ describe("codes", () => {
   });
 });
 
+describe("reset codes of known and unknown addresses", () => {
+  // Always wrong: the code last mailed to the address, if any, is stepped by one.
+  const attempt = async (email: string) => {
+    const mailed = server.codes(email, "reset").at(-1) ?? "000000";
+    const code = String((Number(mailed) + 1) % 1_000_000).padStart(6, "0");
+    const r = await server.call("POST", "/auth/password/reset", { body: { email, code, password: "new password" } });
+    return `${r.status} ${r.json.error.code}`;
+  };
+  const forgot = async (email: string) => (await server.call("POST", "/auth/password/forgot", { body: { email } })).status;
+  const addresses = ["kim@example.org", "nobody@example.org"];
+  const both = () => Promise.all(addresses.map(attempt));
+
+  test("wrong codes are counted and answered alike, for as long as a code lasts and after", async () => {
+    await server.signUp("kim@example.org");
+    expect(await Promise.all(addresses.map(forgot))).toEqual([204, 204]);
+    const answers: string[][] = [];
+    for (let i = 0; i < 6; i++) answers.push(await both());
+    expect(answers).toEqual([
+      ...Array(4).fill(["400 invalid_code", "400 invalid_code"]),
+      ["429 too_many_attempts", "429 too_many_attempts"],
+      ["429 too_many_attempts", "429 too_many_attempts"],
+    ]);
+    // A new code lets both try again; once it has run out, both say so.
+    server.advance(61);
+    expect(await Promise.all(addresses.map(forgot))).toEqual([204, 204]);
+    expect(await both()).toEqual(["400 invalid_code", "400 invalid_code"]);
+    server.advance(15 * 60 + 1);
+    expect(await both()).toEqual(["400 code_expired", "400 code_expired"]);
+    // A day later the run-out codes are swept (by the next code sent) for both alike.
+    server.advance(86_400);
+    expect(await forgot("someone@example.org")).toBe(204);
+    expect(await both()).toEqual(["400 invalid_code", "400 invalid_code"]);
+    expect(server.codes("nobody@example.org")).toEqual([]);
+  });
+});
+
 describe("tokens and the log", () => {
   test.each([
     ["no header", undefined, "unauthorized"],

@@ -31,6 +31,8 @@ const UNSAFE_IN_ADDRESS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 80;
+// A code run out answers "code_expired" for a day, then is swept.
+const CODE_KEEP_MS = 86_400_000;
 
 function userJson(u: { id: string; email: string; name: string }) {
   return { id: u.id, email: u.email, name: u.name };
@@ -88,22 +90,32 @@ function sendCode(ctx: Ctx, purpose: Purpose, email: string, userId: string | nu
   const now = ctx.now();
   const wait = ctx.limiter.takeAll(codeBudgets(ctx, purpose, email), now);
   if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
-  if (userId === null) return;
+  // A reset asked for an unknown address gets a code row of its own that no code matches (and
+  // nothing is mailed), so that its wrong entries are counted and answered as a real one's are.
+  if (userId === null && purpose !== "reset") return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  const hash = userId === null ? randomBytes(32) : codeHash(ctx, purpose, email, code);
   ctx.db
     .prepare(
       `INSERT INTO codes (email, purpose, code_hash, expires_at, attempts, user_id) VALUES (?, ?, ?, ?, 0, ?)
        ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
          attempts = 0, user_id = excluded.user_id`,
     )
-    .run(email, purpose, codeHash(ctx, purpose, email, code).toString("hex"), now + ctx.limits.codeTtlS * 1000, userId);
-  ctx.log(`mail to=${email} purpose=${purpose} code=${code}`);
+    .run(email, purpose, hash.toString("hex"), now + ctx.limits.codeTtlS * 1000, userId);
+  // Codes long run out are swept whether or not they belong to an account, so that an address
+  // answers alike once its code is gone.
+  ctx.db.prepare("DELETE FROM codes WHERE expires_at <= ?").run(now - CODE_KEEP_MS);
+  if (userId !== null) ctx.log(`mail to=${email} purpose=${purpose} code=${code}`);
 }
 
-/** Accepts the code mailed for the account `userId` once; wrong entries count, and the last allowed one voids the code. */
-function useCode(ctx: Ctx, purpose: Purpose, email: string, code: string, userId: string): void {
+/**
+ * Accepts the code mailed for the account `userId` once; wrong entries count, and the last
+ * allowed one voids the code. `userId` null (no account) finds only the row of a reset asked for
+ * an unknown address, which no code matches.
+ */
+function useCode(ctx: Ctx, purpose: Purpose, email: string, code: string, userId: string | null): void {
   const row = ctx.db
-    .prepare("SELECT code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ? AND user_id = ?")
+    .prepare("SELECT code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ? AND user_id IS ?")
     .get(email, purpose, userId) as { code_hash: string; expires_at: number; attempts: number } | undefined;
   if (!row) throw new ApiError(400, "invalid_code");
   if (row.attempts >= ctx.limits.codeAttempts) throw new ApiError(429, "too_many_attempts");
@@ -256,8 +268,8 @@ export async function resetPassword(ctx: Ctx, call: Call): Promise<Reply> {
   const code = str(body, "code", "invalid_code").trim();
   const password = passwordOf(body);
   const user = findUser(ctx, email);
+  useCode(ctx, "reset", email, code, user?.id ?? null);
   if (!user) throw new ApiError(400, "invalid_code");
-  useCode(ctx, "reset", email, code, user.id);
   const hash = await hashPassword(password);
   ctx.db.transaction(() => {
     // The mailbox was proven, so the address counts as confirmed; every old session ends. An
