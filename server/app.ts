@@ -110,12 +110,12 @@ function isLoopbackOrigin(origin: string): boolean {
 export function createServer(options: ServerOptions = {}): AppServer {
   const env = options.env ?? process.env;
   const dbPath = options.dbPath ?? ":memory:";
-  const db = openDatabase(dbPath);
+  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const db = openDatabase(dbPath, log);
   const secret =
     options.secret !== undefined ? Buffer.from(options.secret) : resolveSecret(dbPath, env);
   if (secret.length < 32) throw new Error("the token secret must hold at least 32 bytes");
   const origins = options.allowedOrigins ?? ["loopback"];
-  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const logRequests = options.logRequests ?? true;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   let url = "";

@@ -9,6 +9,7 @@ import { newRefreshToken, signAccess, tokenHash, verifyAccess } from "./tokens.t
 import { NO_CONTENT, jsonBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
 import type { Budget } from "./limits.ts";
 import { holdHandle } from "./profile.ts";
+import { normalEmail } from "./addresses.ts";
 
 type Purpose = "verify" | "reset";
 
@@ -38,9 +39,16 @@ function userJson(u: { id: string; email: string; name: string }) {
   return { id: u.id, email: u.email, name: u.name };
 }
 
+/**
+ * The address of a call in normal form (see `normalEmail`), which is what every account, code and
+ * budget is keyed on. Unsafe characters are refused as typed: the domain's IDNA mapping would
+ * silently drop some of them (a soft hyphen, a zero-width joiner).
+ */
 function emailOf(body: Record<string, unknown>): string {
-  const email = (typeof body.email === "string" ? body.email : "").trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email) || UNSAFE_IN_ADDRESS.test(email)) throw new ApiError(400, "invalid_email");
+  const typed = (typeof body.email === "string" ? body.email : "").trim();
+  if (typed.length > 1024 || UNSAFE_IN_ADDRESS.test(typed)) throw new ApiError(400, "invalid_email");
+  const email = normalEmail(typed);
+  if (email === null || email.length > 254 || !EMAIL.test(email)) throw new ApiError(400, "invalid_email");
   return email;
 }
 

@@ -128,10 +128,56 @@ describe("signing key and restart", () => {
     const lost = await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token });
     const retried = await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token });
     expect([lost.status, retried.status]).toEqual([200, 200]);
-    expect(server.db.pragma("user_version", { simple: true })).toBe(4);
+    expect(server.db.pragma("user_version", { simple: true })).toBe(5);
     // The stored route counts against the quota by the size of its points.
     expect(server.db.prepare("SELECT points_size FROM routes").get()).toEqual({ points_size: 9 });
     await server.close();
+  });
+
+  test("addresses stored before they were normalised are normalised; of one mailbox's accounts the oldest keeps it", async () => {
+    const dir = tempDir();
+    const dbPath = join(dir, "mail.db");
+    const secret = "m".repeat(40);
+    let server = createServer({ dbPath, secret, log: () => {}, logRequests: false });
+    await server.close();
+    // Rows as a server that only trimmed and lower-cased addresses left them, with their ages.
+    const raw = new Database(dbPath);
+    const hash = "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=";
+    const rows: [string, string, number][] = [
+      ["ann-new", "ann@x.example", 3],
+      ["ann-old", "ann@ｘ.example", 1],
+      ["ann-mid", "ann@x.example.", 2],
+      ["bob", "bob@пример.рф", 1],
+      ["cem-nfd", "cafe\u0301@example.org", 1],
+      ["cem-nfc", "café@example.org", 2],
+      ["dan", "dan@example.org", 1],
+      ["eve", "eve@bad..example", 1],
+    ];
+    for (const [id, email, at] of rows) {
+      raw.prepare("INSERT INTO users (id, email, password_hash, verified, created_at) VALUES (?, ?, ?, 1, ?)").run(id, email, hash, at);
+    }
+    raw.prepare("INSERT INTO codes (email, purpose, code_hash, expires_at, user_id) VALUES ('bob@пример.рф', 'reset', 'x', 9e15, 'bob')").run();
+    raw.pragma("user_version = 4");
+    raw.close();
+
+    const lines: string[] = [];
+    server = createServer({ dbPath, secret, log: (l) => lines.push(l), logRequests: false });
+    const stored = Object.fromEntries((server.db.prepare("SELECT id, email FROM users").all() as { id: string; email: string }[]).map((u) => [u.id, u.email]));
+    const codes = server.db.prepare("SELECT email FROM codes").all();
+    await server.close();
+    expect(stored).toEqual({
+      "ann-old": "ann@x.example",
+      "ann-mid": "ann@x.example.#ann-mid",
+      "ann-new": "ann@x.example#ann-new",
+      bob: "bob@xn--e1afmkfd.xn--p1ai",
+      "cem-nfd": "café@example.org",
+      "cem-nfc": "café@example.org#cem-nfc",
+      dan: "dan@example.org",
+      eve: "eve@bad..example",
+    });
+    expect(codes).toEqual([]);
+    for (const id of ["ann-mid", "ann-new", "cem-nfc", "eve"]) expect(lines.filter((l) => l.includes(`account ${id} `))).toHaveLength(1);
+    expect(lines.join("\n")).not.toMatch(/account (ann-old|bob|cem-nfd|dan) /);
   });
 
   test("the store is written durably, and throttle budgets outlive a restart", async () => {
