@@ -32,6 +32,9 @@ if (https) {
   const own = origins[0] ?? `https://localhost:${appPort}`;
   process.env.VITE_SERVER_BASE ??= own;
   process.env.VITE_WEBSITE ??= own;
+  // Every phone reaches the server through the proxy below, from 127.0.0.1: the server takes
+  // each phone's address from the X-Forwarded-For that proxy adds, so their budgets stay apart.
+  serverEnv.KALVORY_TRUSTED_PROXIES ??= "loopback";
 }
 const server = await launch(settingsFrom([], serverEnv));
 const serverUrl = `http://127.0.0.1:${settingsFrom([], serverEnv).port}`;
@@ -43,7 +46,7 @@ const app = await preview({
     port: appPort,
     strictPort: https,
     // The server's REST paths and its public pages (profiles, live shares, terms, privacy).
-    proxy: https ? Object.fromEntries(["/api/", "/u/", "/l/", "/terms", "/privacy"].map((p) => [p, { target: serverUrl }])) : undefined,
+    proxy: https ? Object.fromEntries(["/api/", "/u/", "/l/", "/terms", "/privacy"].map((p) => [p, { target: serverUrl, xfwd: true }])) : undefined,
   },
 });
 app.printUrls();

@@ -15,6 +15,7 @@ import * as routes from "./routes.ts";
 import * as live from "./live.ts";
 import * as profile from "./profile.ts";
 import * as legal from "./legal.ts";
+import { checkTrustedProxies, clientAddress, clientKey, isTrustedProxy } from "./client_key.ts";
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" (the default) keeps nothing. */
@@ -34,6 +35,11 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Origin of the public links; default the address the server listens on. */
   publicBase?: string;
+  /**
+   * Proxies whose X-Forwarded-For names the client: addresses, or "loopback" (127.0.0.0/8 and
+   * ::1) for the one `npm start -- --https` runs. Default none: the header is ignored.
+   */
+  trustedProxies?: string[];
   limits?: Partial<Limits>;
   env?: NodeJS.ProcessEnv;
 }
@@ -109,6 +115,8 @@ function isLoopbackOrigin(origin: string): boolean {
 
 export function createServer(options: ServerOptions = {}): AppServer {
   const env = options.env ?? process.env;
+  const trusted = options.trustedProxies ?? [];
+  checkTrustedProxies(trusted);
   const dbPath = options.dbPath ?? ":memory:";
   const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const db = openDatabase(dbPath, log);
@@ -167,7 +175,7 @@ export function createServer(options: ServerOptions = {}): AppServer {
     const call: Call = {
       req,
       params: endpoint.path.exec(path)!.slice(1),
-      ip: req.socket.remoteAddress ?? "",
+      ip: clientKey(clientAddress(req, trusted)),
       bodies,
       userId: "",
       sessionId: "",
@@ -220,10 +228,12 @@ export function createServer(options: ServerOptions = {}): AppServer {
   server.maxConnections = limits.maxConnections;
   // A connection that sends nothing for this long is closed, in the middle of a body too.
   server.setTimeout(limits.idleTimeoutMs, (socket: Socket) => socket.destroy());
-  // One client address may hold only so many connections, so that it cannot take them all.
+  // One client address (an IPv6 /64) may hold only so many connections, so that it cannot take
+  // them all. A trusted proxy carries every client behind it and counts only against the total.
   const perAddress = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
+    if (isTrustedProxy(socket.remoteAddress ?? "", trusted)) return;
+    const address = clientKey(socket.remoteAddress ?? "");
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.maxConnectionsPerAddress) {
       socket.destroy();

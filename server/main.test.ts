@@ -29,7 +29,9 @@ async function post(url: string, path: string, body: unknown, token?: string) {
 
 describe("launch settings", () => {
   test.each([
-    ["defaults", [], {}, { port: 8787, host: "127.0.0.1", origins: ["loopback"], logFile: "", logRequests: true }],
+    ["defaults", [], {}, { port: 8787, host: "127.0.0.1", origins: ["loopback"], logFile: "", logRequests: true, trustedProxies: [] }],
+    ["trusted proxies", ["--trusted-proxy", "loopback, 10.0.0.2"], { KALVORY_TRUSTED_PROXIES: "10.0.0.3" }, { trustedProxies: ["loopback", "10.0.0.2"] }],
+    ["trusted proxies from the environment", [], { KALVORY_TRUSTED_PROXIES: "::1" }, { trustedProxies: ["::1"] }],
     ["environment", [], { PORT: "9000", ALLOWED_ORIGIN: "https://a.example, https://b.example", KALVORY_LOG_REQUESTS: "0" },
       { port: 9000, origins: ["https://a.example", "https://b.example"], logRequests: false }],
     ["the server's own port over PORT", [], { PORT: "5173", KALVORY_SERVER_PORT: "8788" }, { port: 8788 }],
@@ -45,6 +47,10 @@ describe("launch settings", () => {
 
   test.each([["-1"], ["65536"], ["eighty"]])("the port %s is refused", (port) => {
     expect(() => settingsFrom(["--port", port], {})).toThrow(/bad port/);
+  });
+
+  test.each([["10.0.0.0/8"], ["proxy.example"]])("the trusted proxy %s is refused: only addresses or loopback", (entry) => {
+    expect(() => createServer({ trustedProxies: [entry], secret: "x".repeat(40) })).toThrow(/bad trusted proxy/);
   });
 });
 
