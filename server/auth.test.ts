@@ -375,6 +375,23 @@ describe("codes", () => {
     expect(Math.max(...perClient)).toBeLessThanOrEqual(2);
   });
 
+  test("guesses from many clients lock the owner out too, until a password reset", async () => {
+    await server.close();
+    server = await startTestServer({ loginFailures: 1 });
+    await server.signUp("joy@example.org");
+    for (let i = 0; i < 10; i++) {
+      await server.call("POST", "/auth/login", { from: `127.0.0.${i + 2}`, body: { email: "joy@example.org", password: "nope nope" } });
+    }
+    const owner = (password: string) =>
+      server.call("POST", "/auth/login", { from: "127.0.0.99", body: { email: "joy@example.org", password } }).then((r) => r.status);
+    expect(await owner("correct horse")).toBe(429);
+    await server.call("POST", "/auth/password/forgot", { from: "127.0.0.99", body: { email: "joy@example.org" } });
+    const code = server.lastCode("joy@example.org", "reset");
+    const reset = await server.call("POST", "/auth/password/reset", { from: "127.0.0.99", body: { email: "joy@example.org", code, password: "a new horse" } });
+    expect(reset.status).toBe(204);
+    expect(await owner("a new horse")).toBe(200);
+  });
+
   test("the right password takes back its reserved attempt", async () => {
     await server.close();
     server = await startTestServer({ loginFailures: 1 });
