@@ -56,19 +56,20 @@ describe("launch settings", () => {
 
 describe("files only the owner may read", () => {
   const modes = (dir: string, names: string[]) => Object.fromEntries(names.map((n) => [n, statSync(join(dir, n)).mode & 0o777]));
-  const files = ["s.db", "s.db-wal", "s.db-shm", "log.txt"];
+  const files = ["s.db", "s.db-wal", "s.db-shm", "s.db.secret", "log.txt"];
 
   test.each([
     ["made by the server", false],
     ["left wider by an earlier run", true],
-  ])("the log with its codes and the database are mode 0600: %s", async (_name, existing) => {
+  ])("the log with its codes, the database and the key file are mode 0600: %s", async (_name, existing) => {
     const dir = tempDir();
     if (existing) {
       const before = createServer({ dbPath: join(dir, "s.db"), secret: "s".repeat(40), log: () => {}, logRequests: false });
       await before.close();
       writeFileSync(join(dir, "log.txt"), "old line\n");
       writeFileSync(join(dir, "s.db-wal"), "");
-      for (const n of ["s.db", "s.db-wal", "log.txt"]) chmodSync(join(dir, n), 0o644);
+      writeFileSync(join(dir, "s.db.secret"), "k".repeat(64));
+      for (const n of ["s.db", "s.db-wal", "s.db.secret", "log.txt"]) chmodSync(join(dir, n), 0o644);
     }
     const settings = { ...settingsFrom(["--port", "0", "--db", join(dir, "s.db"), "--log-file", join(dir, "log.txt")], {}), logRequests: false };
     const server = await launch(settings, () => {});
