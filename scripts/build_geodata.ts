@@ -545,7 +545,7 @@ type Row = (number | string)[];
 
 /**
  * Districts of central Moscow that GeoNames does not list as places (Presnenskiy, Taganskiy and
- * Zamoskvorech’ye it does): centres of their outlines and populations of the 2010 census, rounded
+ * Zamoskvorech’ye it does): the approximate middle of each and its population at the 2010 census, rounded
  * as GeoNames rounds its own. Their ids lie far above GeoNames' own so that they never meet one.
  */
 const ADDED_DISTRICTS: [id: number, lat: number, lon: number, pop: number, en: string, ru: string][] = [
