@@ -1,17 +1,53 @@
 // The few public pages the server shows behind its links; every value put into them is escaped.
 import type { Reply } from "./context.ts";
+import { AppLocale } from "../src/l10n.ts";
+
+export type PageLang = "ru" | "en";
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** A whole HTML page; `refreshS` reloads it that often (live positions). */
-export function page(status: number, title: string, body: string, refreshS?: number): Reply {
+/** The reader's language: Russian when the browser asks for it first, else English. */
+export function readerLang(acceptLanguage: string | undefined): PageLang {
+  return /^\s*ru\b/i.test(acceptLanguage ?? "") ? "ru" : "en";
+}
+
+/**
+ * Runs `build` with the app's texts and number formats switched to `lang`, and switches back: the
+ * formatters read the switch on every call, and the page is built in one synchronous piece.
+ */
+export function inLanguage<T>(lang: PageLang, build: () => T): T {
+  const previous = AppLocale.lang;
+  const miles = AppLocale.miles;
+  AppLocale.lang = lang;
+  AppLocale.miles = false;
+  try {
+    return build();
+  } finally {
+    AppLocale.lang = previous;
+    AppLocale.miles = miles;
+  }
+}
+
+/** What a page may load: its own pictures and inline styles, nothing else. */
+export const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'";
+
+export interface PageOptions {
+  lang?: PageLang;
+  /** More of the head: stylesheets and scripts of the page. */
+  head?: string;
+  /** The page's policy instead of `PAGE_CSP`. */
+  csp?: string;
+  style?: string;
+}
+
+/** A whole HTML page. */
+export function page(status: number, title: string, body: string, options: PageOptions = {}): Reply {
   const html =
-    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-    (refreshS ? `<meta http-equiv="refresh" content="${refreshS}">` : "") +
+    `<!doctype html><html lang="${options.lang ?? "en"}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;background:#0b1220;color:#e8eef7;` +
-    `max-width:560px;margin:0 auto;padding:24px}img{border-radius:50%}.muted{color:#93a1b5}</style></head>` +
+    `max-width:560px;margin:0 auto;padding:24px}img{border-radius:50%}.muted{color:#93a1b5}${options.style ?? ""}</style>${options.head ?? ""}</head>` +
     `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
-  return { status, bytes: Buffer.from(html), type: "text/html; charset=utf-8" };
+  return { status, bytes: Buffer.from(html), type: "text/html; charset=utf-8", csp: options.csp ?? PAGE_CSP };
 }
