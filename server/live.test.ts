@@ -108,7 +108,7 @@ describe("the live-location page", () => {
       expect(r.text).toContain('data-style="http://127.0.0.1:9999/styles/fiord"');
       expect(r.headers.get("content-security-policy")).toBe(
         "default-src 'none'; script-src 'self'; style-src 'self'; worker-src 'self'; connect-src 'self' http://127.0.0.1:9999; " +
-          "img-src 'self' data: blob:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+          "img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       );
       expect(r.headers.get("referrer-policy")).toBe("no-referrer");
     }

@@ -114,8 +114,9 @@ function updatedText(ctx: Ctx, row: ShareRow): string {
 
 /**
  * The live page's policy: its own scripts, styles and the map's worker, the share's position from
- * this server, and the map style service's documents, tiles, glyphs and sprites. Sprite and tile
- * pictures reach the map as data and blob addresses it makes of them.
+ * this server, and the map style service's documents, tiles, glyphs and sprites (all fetched, the
+ * pictures decoded from the bytes); the map library's stylesheet draws its buttons from data
+ * addresses.
  */
 function livePagePolicy(ctx: Ctx): string {
   const styles = new URL(ctx.styleBase).origin;
@@ -125,7 +126,7 @@ function livePagePolicy(ctx: Ctx): string {
     "style-src 'self'",
     "worker-src 'self'",
     `connect-src 'self' ${styles}`,
-    "img-src 'self' data: blob:",
+    "img-src data:",
     "base-uri 'none'",
     "form-action 'none'",
   ].join("; ");
@@ -140,14 +141,20 @@ export async function sharePage(ctx: Ctx, call: Call): Promise<Reply> {
     if (!row) return page(404, "KALVORY", `<p>${tr("Такой ссылки нет.", "This link does not exist.")}</p>`, { lang });
     if (!running(ctx, row)) return page(410, "KALVORY", `<p>${ENDED()}</p>`, { lang });
     const title = tr("Геопозиция · KALVORY", "Live location · KALVORY");
+    // The map's own texts that a reader meets (names read out for the map, the marker, the button).
+    const mapTexts = {
+      "Map.Title": tr("Карта", "Map"),
+      "Marker.Title": tr("Последняя позиция", "Last position"),
+      "AttributionControl.ToggleAttribution": tr("Показать или скрыть источники карты", "Toggle attribution"),
+    };
     const html =
       `<!doctype html><html lang="${lang}"><head><meta charset="utf-8">` +
       `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>` +
       `<link rel="stylesheet" href="/static/maplibre-gl.css"><link rel="stylesheet" href="/static/live.css">` +
       `<script src="/static/maplibre-gl-csp.js" defer></script><script src="/static/live.js" defer></script></head>` +
-      `<body data-share="${escapeHtml(row.id)}" data-style="${escapeHtml(ctx.styleBase + "/styles/fiord")}" data-ended="${escapeHtml(ENDED())}">` +
+      `<body data-share="${escapeHtml(row.id)}" data-style="${escapeHtml(ctx.styleBase + "/styles/fiord")}" data-ended="${escapeHtml(ENDED())}" data-locale="${escapeHtml(JSON.stringify(mapTexts))}">` +
       `<header><h1>${escapeHtml(title)}</h1><p id="status" role="status">${escapeHtml(updatedText(ctx, row))}</p></header>` +
-      `<main id="map" aria-label="${escapeHtml(tr("Карта", "Map"))}"></main></body></html>`;
+      `<main id="map"></main></body></html>`;
     return { status: 200, bytes: Buffer.from(html), type: "text/html; charset=utf-8", csp: livePagePolicy(ctx) };
   });
 }

@@ -10,7 +10,7 @@
   const positionUrl = `/l/${encodeURIComponent(body.dataset.share)}/position?lang=${lang}`;
 
   maplibregl.setWorkerUrl("/static/maplibre-gl-csp-worker.js");
-  const map = new maplibregl.Map({ container: "map", style: body.dataset.style, center: [0, 20], zoom: 1, attributionControl: { compact: true } });
+  const map = new maplibregl.Map({ container: "map", style: body.dataset.style, center: [0, 20], zoom: 1, attributionControl: { compact: true }, locale: JSON.parse(body.dataset.locale) });
   const dot = document.createElement("div");
   dot.className = "me";
   const marker = new maplibregl.Marker({ element: dot });
