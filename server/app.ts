@@ -138,8 +138,8 @@ export function createServer(options: ServerOptions = {}): AppServer {
     log,
     publicBase: () => options.publicBase ?? url,
     styleBase: (options.styleBase ?? config.styleBase).replace(/\/+$/, ""),
-    // Two languages of a few thousand profiles.
-    pages: new PageCache(5000),
+    // A page with the longest lists takes a few hundred kilobytes, most take a few.
+    pages: new PageCache(64 * 1024 * 1024),
     views: new ViewBudget(limits.pageViewsPerMinute, 60_000),
   };
 

@@ -101,7 +101,7 @@ export interface Ctx {
   /** The map style service the live-location page draws its map from. */
   styleBase: string;
   /** Rendered public profile pages. */
-  pages: PageCache<Reply>;
+  pages: PageCache;
   /** Anonymous views of the public pages. */
   views: ViewBudget;
 }
@@ -129,6 +129,9 @@ export type Reply =
   /** `csp` is the policy of an HTML page. */
   | { status: number; bytes: Buffer; type: string; cache?: string; csp?: string }
   | { status: number };
+
+/** A reply of bytes: a page, a picture, a file. */
+export type BytesReply = Extract<Reply, { bytes: Buffer }>;
 
 export const NO_CONTENT: Reply = { status: 204 };
 

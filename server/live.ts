@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { ApiError } from "./http.ts";
 import { NO_CONTENT, isoTime, jsonBody, type Call, type Ctx, type Reply } from "./context.ts";
 import { checkId, isId } from "./routes.ts";
+import { countView } from "./page_views.ts";
 import { escapeHtml, inLanguage, page, readerLang } from "./pages.ts";
 import { fmtInt, plural, tr } from "../src/l10n.ts";
 
@@ -134,7 +135,7 @@ function livePagePolicy(ctx: Ctx): string {
 
 /** The public page behind a share's link: the position on a map, refreshed by the page's script. */
 export async function sharePage(ctx: Ctx, call: Call): Promise<Reply> {
-  ctx.views.take(call.ip, ctx.now());
+  countView(ctx, call);
   const lang = readerLang(call.req.headers["accept-language"]);
   return inLanguage(lang, () => {
     const row = publicShare(ctx, call.params[0]);

@@ -2,21 +2,34 @@
 // and a per-client budget of views. Both live in memory: a database write on every view would be
 // the very cost the budget is there to bound, and a restart only empties them.
 import { ApiError } from "./http.ts";
+import type { BytesReply, Call, Ctx, Reply } from "./context.ts";
 
-/** Rendered pages by name, each with the revision of what it shows; the least recently used go first. */
-export class PageCache<T> {
-  private readonly entries = new Map<string, { revision: string; value: T }>();
+/**
+ * Rendered pages by name, each with the revision of what it shows, up to `maxBytes` of them in
+ * all; the least recently used go first.
+ */
+export class PageCache {
+  private readonly entries = new Map<string, { revision: string; page: BytesReply }>();
+  private bytes = 0;
 
-  constructor(private readonly maxEntries: number) {}
+  constructor(private readonly maxBytes: number) {}
 
-  /** The value kept under `name` for `revision`, or the one `render` makes (and is kept). */
-  get(name: string, revision: string, render: () => T): T {
+  /** The page kept under `name` for `revision`, or the one `render` makes (and is kept). */
+  get(name: string, revision: string, render: () => BytesReply): Reply {
     const hit = this.entries.get(name);
-    this.entries.delete(name);
-    const value = hit && hit.revision === revision ? hit.value : render();
-    this.entries.set(name, { revision, value });
-    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-    return value;
+    if (hit) {
+      this.entries.delete(name);
+      this.bytes -= hit.page.bytes.length;
+    }
+    const page = hit && hit.revision === revision ? hit.page : render();
+    this.entries.set(name, { revision, page });
+    this.bytes += page.bytes.length;
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(oldest);
+      this.bytes -= entry.page.bytes.length;
+    }
+    return page;
   }
 }
 
@@ -44,4 +57,9 @@ export class ViewBudget {
       for (const [key, list] of this.views) if (list[list.length - 1] <= since) this.views.delete(key);
     }
   }
+}
+
+/** Counts one anonymous view of a public page against the client's budget (429 beyond it). */
+export function countView(ctx: Ctx, call: Call): void {
+  ctx.views.take(call.ip, ctx.now());
 }

@@ -1,5 +1,5 @@
 // The few public pages the server shows behind its links; every value put into them is escaped.
-import type { Reply } from "./context.ts";
+import type { BytesReply } from "./context.ts";
 import { AppLocale } from "../src/l10n.ts";
 
 export type PageLang = "ru" | "en";
@@ -43,7 +43,7 @@ export interface PageOptions {
 }
 
 /** A whole HTML page. */
-export function page(status: number, title: string, body: string, options: PageOptions = {}): Reply {
+export function page(status: number, title: string, body: string, options: PageOptions = {}): BytesReply {
   const html =
     `<!doctype html><html lang="${options.lang ?? "en"}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;background:#0b1220;color:#e8eef7;` +

@@ -1,7 +1,8 @@
 // The public profile: page settings, the travel statistics the app uploads, the avatar, and the
 // public page itself. Nothing of a profile shows publicly until its owner makes it public.
 import { ApiError } from "./http.ts";
-import { NO_CONTENT, jsonBody, withBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
+import { NO_CONTENT, jsonBody, withBody, optStr, str, type BytesReply, type Call, type Ctx, type Reply } from "./context.ts";
+import { countView } from "./page_views.ts";
 import { escapeHtml, inLanguage, page, readerLang, type PageLang } from "./pages.ts";
 import { citiesWord, countriesWord, daysWord, fmtArea, fmtDate, fmtDist, fmtInt, fmtPct, tr } from "../src/l10n.ts";
 import { clamp } from "../src/core/num.ts";
@@ -186,7 +187,7 @@ const day = (v: unknown) => {
 };
 
 /** The page of a public profile in one language; built with the app's own formats. */
-function renderProfile(head: PageHead, s: Stats | null, lang: PageLang): Reply {
+function renderProfile(head: PageHead, s: Stats | null, lang: PageLang): BytesReply {
   return inLanguage(lang, () => {
     const parts: string[] = [];
     if (head.has_avatar) parts.push(`<img src="/u/${head.handle}/avatar" width="96" height="96" alt="">`);
@@ -236,7 +237,7 @@ function renderProfile(head: PageHead, s: Stats | null, lang: PageLang): Reply {
 }
 
 export async function profilePage(ctx: Ctx, call: Call): Promise<Reply> {
-  ctx.views.take(call.ip, ctx.now());
+  countView(ctx, call);
   const handle = call.params[0];
   const lang = readerLang(call.req.headers["accept-language"]);
   const head = HANDLE.test(handle)
