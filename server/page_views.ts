@@ -2,7 +2,7 @@
 // and a per-client budget of views. Both live in memory: a database write on every view would be
 // the very cost the budget is there to bound, and a restart only empties them.
 import { ApiError } from "./http.ts";
-import type { BytesReply, Call, Ctx, Reply } from "./context.ts";
+import type { BytesReply, Call, Ctx } from "./context.ts";
 
 /**
  * Rendered pages by name, each with the revision of what it shows, up to `maxBytes` of them in
@@ -15,7 +15,7 @@ export class PageCache {
   constructor(private readonly maxBytes: number) {}
 
   /** The page kept under `name` for `revision`, or the one `render` makes (and is kept). */
-  get(name: string, revision: string, render: () => BytesReply): Reply {
+  get(name: string, revision: string, render: () => BytesReply): BytesReply {
     const hit = this.entries.get(name);
     if (hit) {
       this.entries.delete(name);

@@ -3,6 +3,7 @@
 // keep them from being framed or leaking where a reader came from.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { rawCall, startTestServer, type TestServer } from "./testing.ts";
+import { readerLang } from "./pages.ts";
 
 let server: TestServer;
 let ann: string;
@@ -121,4 +122,17 @@ test.each([["/u/ann_k"], ["/u/nobody_here"], ["/terms"], ["/privacy"]])("%s may 
   const r = await view(path);
   expect(r.headers.get("content-security-policy")).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
   expect(r.headers.get("referrer-policy")).toBe("no-referrer");
+});
+
+test.each([
+  ["ru-RU,ru;q=0.9,en-US;q=0.8", "ru"],
+  ["en-US,en;q=0.9,ru;q=0.8", "en"],
+  ["de-DE, ru;q=0.8, en;q=0.5", "ru"],
+  ["de-DE,en;q=0.7,ru;q=0.6", "en"],
+  ["ru;q=0, en;q=0.1", "en"],
+  ["uk, de", "en"],
+  ["RU", "ru"],
+  ["", "en"],
+])("a reader asking for %j reads the %s page", (header, lang) => {
+  expect(readerLang(header)).toBe(lang);
 });

@@ -8,9 +8,23 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The reader's language: Russian when the browser asks for it first, else English. */
+/**
+ * The reader's language from an Accept-Language header: Russian when the reader ranks it above
+ * English ("de, ru;q=0.8, en;q=0.5" reads Russian), else English.
+ */
 export function readerLang(acceptLanguage: string | undefined): PageLang {
-  return /^\s*ru\b/i.test(acceptLanguage ?? "") ? "ru" : "en";
+  const rank = { ru: 0, en: 0 };
+  for (const [i, item] of (acceptLanguage ?? "").split(",").entries()) {
+    const [tag, ...params] = item.trim().toLowerCase().split(";");
+    const lang = tag.trim().split("-")[0];
+    if (lang !== "ru" && lang !== "en") continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    // Equal weights go to the one named first.
+    const score = Number.isFinite(weight) && weight > 0 ? weight - i * 1e-6 : 0;
+    rank[lang] = Math.max(rank[lang], score);
+  }
+  return rank.ru > rank.en ? "ru" : "en";
 }
 
 /**
