@@ -157,10 +157,11 @@ test("request log lines never carry a share's id, which is its public link", asy
     const share = (await logged.call("POST", "/live", { body: { duration_hours: 1 }, token })).json;
     await logged.call("POST", `/live/${share.id}/location`, { body: fix, token });
     await fetch(share.url);
+    await fetch(`${share.url}/position`);
     await logged.call("GET", "/live/current", { token });
     await logged.call("DELETE", `/live/${share.id}`, { token });
     const requests = logged.log.filter((l) => /^(GET|POST|DELETE) /.test(l));
-    expect(requests.length).toBeGreaterThanOrEqual(5);
+    expect(requests.length).toBeGreaterThanOrEqual(6);
     expect(requests.some((l) => l.includes(share.id))).toBe(false);
     expect(requests.some((l) => l.startsWith("GET /api/v1/live/current "))).toBe(true);
     expect(requests.some((l) => l.startsWith("POST /api/v1/live/…/location "))).toBe(true);
