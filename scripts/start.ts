@@ -45,8 +45,9 @@ const app = await preview({
     host: https ? "0.0.0.0" : "127.0.0.1",
     port: appPort,
     strictPort: https,
-    // The server's REST paths and its public pages (profiles, live shares, terms, privacy).
-    proxy: https ? Object.fromEntries(["/api/", "/u/", "/l/", "/terms", "/privacy"].map((p) => [p, { target: serverUrl, xfwd: true }])) : undefined,
+    // The server's REST paths and its public pages (profiles, live shares with the map files
+    // they load, terms, privacy).
+    proxy: https ? Object.fromEntries(["/api/", "/u/", "/l/", "/static/", "/terms", "/privacy"].map((p) => [p, { target: serverUrl, xfwd: true }])) : undefined,
   },
 });
 app.printUrls();

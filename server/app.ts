@@ -16,6 +16,9 @@ import * as live from "./live.ts";
 import * as profile from "./profile.ts";
 import * as legal from "./legal.ts";
 import { checkTrustedProxies, clientAddress, clientKey, isTrustedProxy } from "./client_key.ts";
+import { PAGE_CSP } from "./pages.ts";
+import { PageCache, ViewBudget } from "./page_views.ts";
+import { config } from "../src/config.ts";
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" (the default) keeps nothing. */
@@ -40,6 +43,8 @@ export interface ServerOptions {
    * ::1) for the one `npm start -- --https` runs. Default none: the header is ignored.
    */
   trustedProxies?: string[];
+  /** The map style service of the live-location page; default the app's own. */
+  styleBase?: string;
   limits?: Partial<Limits>;
   env?: NodeJS.ProcessEnv;
 }
@@ -100,6 +105,8 @@ const ENDPOINTS: Endpoint[] = [
   publicPage(`/u/${ID}`, profile.profilePage),
   publicPage(`/u/${ID}/avatar`, profile.avatarImage),
   publicPage(`/l/${ID}`, live.sharePage),
+  publicPage(`/l/${ID}/position`, live.sharePosition),
+  publicPage(`/static/${ID}`, live.staticFile),
   publicPage("/terms", legal.termsPage),
   publicPage("/privacy", legal.privacyPage),
 ];
@@ -138,6 +145,10 @@ export function createServer(options: ServerOptions = {}): AppServer {
     now: options.now ?? Date.now,
     log,
     publicBase: () => options.publicBase ?? url,
+    styleBase: (options.styleBase ?? config.styleBase).replace(/\/+$/, ""),
+    // A page with the longest lists takes a few hundred kilobytes, most take a few.
+    pages: new PageCache(64 * 1024 * 1024),
+    views: new ViewBudget(limits.pageViewsPerMinute, 60_000),
   };
 
   const originAllowed = (origin: string) =>
@@ -290,7 +301,10 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Pr
     res.end(body);
   } else if ("bytes" in reply) {
     if (reply.type.startsWith("text/html")) {
-      res.setHeader("content-security-policy", "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
+      // No other site may frame a public page (to dress it up as its own), and a link followed
+      // from one does not tell the site it leads to which profile or share it was opened from.
+      res.setHeader("content-security-policy", `${reply.csp ?? PAGE_CSP}; frame-ancestors 'none'`);
+      res.setHeader("referrer-policy", "no-referrer");
     }
     res.writeHead(reply.status, {
       "content-type": reply.type,

@@ -309,7 +309,8 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     expect(body).toContain(`John Smith ${lang}`);
     expect(body).toContain("Walks and drives");
     expect(body).toContain(t("Уровень 2", "Level 2"));
-    expect(body).toContain("9.8 km");
+    // The page reads as the app does: its formats, its plural forms and its counts.
+    for (const shown of [t("9,8 км", "9.8 km"), t("1 страна", "1 country"), t("1 город", "1 city")]) expect(body).toContain(shown);
     await expect.poll(() => site.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400);
     await site.close();
 
