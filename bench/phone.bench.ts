@@ -59,12 +59,38 @@ function keep(name: string, s: Sample): void {
   if (process.env.PHONE_DEBUG) console.log(`# ${name}: ${s.ms.toFixed(0)} ms, longest task ${s.task.toFixed(0)} ms`);
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** PHONE_PROFILE=1: the functions that held the thread longest during an interaction, by self time. */
+async function profileSummary(cdp: CDPSession, name: string): Promise<void> {
+  const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)!.callFrame;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].filter(([k]) => !k.startsWith("(idle)")).sort((a, b) => b[1] - a[1]).slice(0, 15);
+  console.log(`# profile of ${name}:\n${top.map(([k, ms]) => `#   ${ms.toFixed(1)} ms ${k}`).join("\n")}`);
+}
+
 async function measure(page: Page, cdp: CDPSession, pageUrl: string, name: string, cond: string, act: () => Promise<void>): Promise<void> {
   await page.evaluate(`globalThis.__input = 0; globalThis.__wait = globalThis.__until(() => ${cond}); 0;`);
-  const stop = await traceTasks(cdp);
+  const profiling = !!process.env.PHONE_PROFILE;
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
+  const stop = profiling ? null : await traceTasks(cdp);
   await act();
   const ms = (await page.evaluate("globalThis.__wait")) as number;
-  const task = longestTask(await stop(), pageUrl);
+  const task = stop ? longestTask(await stop(), pageUrl) : 0;
+  if (profiling) await profileSummary(cdp, name);
   keep(name, { ms, task });
 }
 
