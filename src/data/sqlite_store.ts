@@ -259,13 +259,13 @@ export class SqliteStore {
    * Writes a whole route at once: its row, its points (replacing whatever is stored under its id)
    * and its places, in one transaction. A route downloaded or imported is then either stored
    * complete or not at all, even when the page closes half-way; no stray points are left for a
-   * later download to append to.
+   * later download to append to. With `places` null the stored places stay as they are.
    */
-  async writeRoute(route: TrackRoute, points: readonly TrackPoint[], places: readonly RoutePlace[]): Promise<void> {
+  async writeRoute(route: TrackRoute, points: readonly TrackPoint[], places: readonly RoutePlace[] | null): Promise<void> {
     const db = this.db;
     db.transaction(() => {
       this._writePoints(route.id, points);
-      this._writePlaces(route.id, places);
+      if (places !== null) this._writePlaces(route.id, places);
       db.exec(ROUTE_UPSERT, routeRow(route));
     });
   }

@@ -69,6 +69,29 @@ export class RouteEdits {
   }
 
   /**
+   * The places of an edited track, or null when the geodata cannot load: an edit must not fail
+   * for want of places, so the stored ones stay until the start-up recheck.
+   */
+  private async _placesOrKeep(routeId: string, points: readonly TrackPoint[]): Promise<RoutePlace[] | null> {
+    try {
+      return await this._placesOf(routeId, points);
+    } catch (e) {
+      debugLog("tracker", `places of ${routeId} kept, ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Writes an edited route's points, row and places in one store operation (null places keep the
+   * stored ones and leave the route for the start-up recheck): a failure then changes nothing, so
+   * the undo's backup and a retry still see the route as it was.
+   */
+  private async _write(route: TrackRoute, points: readonly TrackPoint[], places: readonly RoutePlace[] | null): Promise<void> {
+    await this._host.store.writeRoute(route, points, places);
+    if (places === null) this._host.placesStale(route.id);
+  }
+
+  /**
    * Stores a route from the server or the travel import, finished, with its places and the fog
    * along it. A failure leaves the route as it was before (or absent).
    */
@@ -194,11 +217,8 @@ export class RouteEdits {
   }
 
   private async _rewrite(route: TrackRoute, points: readonly TrackPoint[]): Promise<void> {
-    const store = this._host.store;
     route.synced = false;
-    await store.replacePoints(route.id, points);
-    await store.upsertRoute(route);
-    await this.storePlaces(route.id, points);
+    await this._write(route, points, await this._placesOrKeep(route.id, points));
   }
 
   private _saved(route: TrackRoute): void {
@@ -206,14 +226,12 @@ export class RouteEdits {
     this._host.changed();
   }
 
-  /** Writes a cleaned track over the route's points, with the length and preview to match. */
-  private async _writeCleaned(route: TrackRoute, clean: readonly TrackPoint[]): Promise<void> {
-    const store = this._host.store;
-    await store.replacePoints(route.id, clean);
+  /** Writes a cleaned track over the route's points, with the length, preview and places to match. */
+  private async _writeCleaned(route: TrackRoute, clean: readonly TrackPoint[], places: readonly RoutePlace[] | null): Promise<void> {
     route.distanceM = trackLength(clean);
     route.preview = routePreview(clean);
     route.synced = false;
-    await store.upsertRoute(route);
+    await this._write(route, clean, places);
   }
 
   /** Cleans spikes from a route and bridges all its gaps; true when anything changed. */
@@ -226,7 +244,7 @@ export class RouteEdits {
       const clean = cleanTrack(points);
       // A cleaning that would leave under 2 points is not written, so it changed nothing.
       if (!cleaningChanged(points, clean) || clean.length < 2) return { route, changed: false };
-      await this._writeCleaned(route, clean);
+      await this._writeCleaned(route, clean, await this._placesOrKeep(routeId, clean));
       return { route, changed: true };
     });
     if (cleaned === null) return false;
@@ -254,8 +272,7 @@ export class RouteEdits {
           if (points.length < 3 || looksLaidOut(points)) return null;
           const clean = cleanTrack(points);
           if (cleaningChanged(points, clean) && clean.length >= 2) {
-            await this._writeCleaned(route, clean);
-            if (host.geo.loaded) await store.setRoutePlaces(id, host.geo.placesFor(id, clean));
+            await this._writeCleaned(route, clean, host.geo.loaded ? host.geo.placesFor(id, clean) : null);
             count++;
           }
           return new Set(clean.slice(1).filter((p) => p.gap).map((p) => p.t));

@@ -146,6 +146,9 @@ export class Services implements ServiceFields {
       void world.refresh();
       void sync.run();
     };
+    tracker.onPlacesStale = () => {
+      settings.placesStale = true;
+    };
     tracker.pendingBridges = pendingFromList(settings.pendingBridges);
     tracker.onPendingChanged = () => void settings.setPendingBridges(pendingToList(tracker.pendingBridges));
     auth.onSessionLost = () => {
@@ -249,10 +252,12 @@ export class Services implements ServiceFields {
         await world.refresh();
       });
     }
-    if (!settings.placesRechecked) {
+    // Also again after an edit that had to keep a route's old places.
+    if (!settings.placesRechecked || settings.placesStale) {
       await this._step("places", async () => {
         const n = await tracker.recheckPlaces(sync.deleteRoute);
         settings.placesRechecked = true;
+        settings.placesStale = false;
         if (n > 0) await world.refresh();
       });
     }

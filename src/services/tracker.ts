@@ -51,6 +51,8 @@ export class Tracker extends Observable {
   /** Raised by one whenever new area was uncovered; the fog views redraw on it. */
   readonly cellsVersion = new ValueNotifier(0, "tracker");
   onRouteSaved: ((route: TrackRoute) => void) | null = null;
+  /** An edited route kept its old places for want of the geodata: they need checking later. */
+  onPlacesStale: ((routeId: string) => void) | null = null;
   onRecordingChanged: ((recording: boolean) => void) | null = null;
   startNative: ((routeId: string) => Promise<void>) | null = null;
   stopNative: (() => Promise<void>) | null = null;
@@ -113,6 +115,7 @@ export class Tracker extends Observable {
         refreshAreaToday: () => this.refreshAreaToday(),
         routeSaved: (r) => this.onRouteSaved?.(r),
         changed: () => this.notifyListeners(),
+        placesStale: (id) => this.onPlacesStale?.(id),
         forgetKnownPlaces: () => {
           this._knownPlaces = null;
         },

@@ -159,6 +159,17 @@ describe("the deferred start-up", () => {
     expect(retry).toHaveBeenCalledTimes(1);
   });
 
+  test("places an edit had to keep are checked again at the next start, once", async () => {
+    const held = fixtureGeo(true);
+    const { services, prefs } = await build(server, { geo: held.geo, prefs: { placesRechecked1: true } });
+    const recheck = vi.spyOn(services.tracker, "recheckPlaces");
+    services.tracker.onPlacesStale?.("r1");
+    held.release();
+    await services.startup;
+    expect(recheck).toHaveBeenCalledTimes(1);
+    expect(prefs.getBool("placesStale")).toBe(false);
+  });
+
   test("without the geodata, recovery and the recorder's hand-over still run", async () => {
     const held = fixtureGeo(true);
     const { services } = await build(server, { geo: held.geo });
