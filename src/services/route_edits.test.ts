@@ -136,7 +136,7 @@ describe("importRoute", () => {
   test("with fillGaps the whole line is uncovered across 2 km; without, only around points that far apart", async () => {
     const far = [pt(0, T0), pt(2000, T0 + 20)];
     const mid = pt(1000, 0);
-    await edits.importRoute(routeOf("a", far), far);
+    await edits.importRoute(routeOf("a", far), far, { fillGaps: false });
     expect(await uncovered(mid.lat, mid.lon)).toBe(false);
     expect(await uncovered(far[1].lat, far[1].lon)).toBe(true);
     await edits.importRoute(routeOf("b", far), far, { fillGaps: true });
@@ -177,6 +177,29 @@ describe("importRoute", () => {
     const mid = pt(m / 2, 0);
     expect(await uncovered(mid.lat, mid.lon)).toBe(between);
     expect(await uncovered(track[1].lat, track[1].lon)).toBe(true);
+  });
+
+  // Without options the route's own shape decides, as it does wherever the route comes from.
+  test.each([
+    ["laid out at an even pace", [pt(0, T0), pt(1000, T0 + 50), pt(2000, T0 + 100)], true],
+    ["laid out with times rounded to seconds", [pt(0, T0), pt(1000, T0 + 33), pt(2000, T0 + 67), pt(3000, T0 + 100)], true],
+    ["laid out with times that never move", [pt(0, T0), pt(1000, T0), pt(2000, T0)], true],
+    ["recorded, with a stop", [pt(0, T0), pt(1000, T0 + 50), pt(2000, T0 + 300)], false],
+    ["recorded, 2 s off an even pace", [pt(0, T0), pt(1000, T0 + 48), pt(2000, T0 + 100)], false],
+  ])("a track %s is uncovered along its 1 km stretches: %s", async (_name, track, along) => {
+    await edits.importRoute(routeOf("r", track, { mode: "drive" }), track);
+    const mid = pt(500, 0);
+    expect(await uncovered(mid.lat, mid.lon)).toBe(along);
+  });
+
+  test.each([
+    ["a walk at one spot and time is a city visit", "walk", [pt(0, T0), pt(0, T0)], 300],
+    ["a single point is not", "walk", [pt(0, T0)], 100],
+    ["a drive that goes nowhere is not", "drive", [pt(0, T0), pt(0, T0)], 400 / 3],
+    ["two times at one spot are not", "walk", [pt(0, T0), pt(0, T0 + 60)], 100],
+  ] as const)("%s: a disc of %s m", async (_name, mode, track, disc) => {
+    await edits.importRoute(routeOf("v", [...track], { mode }), [...track]);
+    expect(await allCells()).toEqual(new Set(cellsAround(track[0].lat, track[0].lon, disc)));
   });
 
   test("a long road journey hands its cells over in batches of just over 4000, timed by the point reached", async () => {

@@ -16,9 +16,9 @@ export interface RouteBackup {
 }
 
 export interface ImportOptions {
-  /** Uncover the whole line, however far apart its points are. */
+  /** Uncover the whole line, however far apart its points are; by default as `revealOf` says. */
   fillGaps?: boolean;
-  /** Radius (m) of the uncovered cells instead of the tracker's. */
+  /** Radius (m) of the uncovered cells; by default as `revealOf` says, else the tracker's. */
   radiusM?: number;
   /** The route exists locally: its pending gaps are dropped (its points are replaced either way). */
   replace?: boolean;
@@ -28,6 +28,40 @@ export interface ImportOptions {
 /** A stretch between points this close in space and time is uncovered along its length. */
 const STEP_WITHIN_M = 600;
 const STEP_WITHIN_S = 45;
+/** Radius (m) uncovered around the centre of a visited city. */
+const CITY_VISIT_RADIUS_M = 300;
+/** How far (s) a point's time may stray from an even pace: laid-out times are rounded to seconds. */
+const EVEN_PACE_S = 1;
+
+/** Whether every point's time lies where one pace along the line puts it (or no time moves at all). */
+function evenlyPaced(points: readonly TrackPoint[]): boolean {
+  if (points.length < 2) return false;
+  const total = trackLength(points);
+  if (total <= 0) return false;
+  const t0 = points[0].t;
+  const span = points[points.length - 1].t - t0;
+  let along = 0;
+  for (let i = 1; i < points.length; i++) {
+    along += haversine(points[i - 1].lat, points[i - 1].lon, points[i].lat, points[i].lon);
+    if (Math.abs(points[i].t - (t0 + (along / total) * span)) > EVEN_PACE_S) return false;
+  }
+  return true;
+}
+
+/**
+ * How a route uncovers the fog when it is stored, decided from what the route carries, so that
+ * it uncovers the same cells wherever it comes from (the journey added on this phone, or its
+ * download on another phone or after signing in again). A walk whose points all lie at one spot
+ * and one time is a city visit: its disc. A track laid out at an even pace (a road journey, a
+ * file without times) has made-up times that say nothing about gaps: the whole line. Anything
+ * else was recorded: along stretches that are short in space and time only.
+ */
+function revealOf(route: Pick<TrackRoute, "mode">, points: readonly TrackPoint[]): { fillGaps: boolean; radiusM: number | null } {
+  const first = points[0];
+  const visit =
+    route.mode === "walk" && points.length >= 2 && points.every((p) => p.lat === first.lat && p.lon === first.lon && p.t === first.t);
+  return { fillGaps: evenlyPaced(points), radiusM: visit ? CITY_VISIT_RADIUS_M : null };
+}
 /** A trim must leave at least this much of the track. */
 const MIN_TRIM_M = 20;
 
@@ -96,13 +130,15 @@ export class RouteEdits {
    * along it. A failure leaves the route as it was before (or absent).
    */
   async importRoute(route: TrackRoute, points: readonly TrackPoint[], opts: ImportOptions = {}): Promise<void> {
-    const { fillGaps = false, replace = false, synced = true } = opts;
+    const { replace = false, synced = true } = opts;
     const host = this._host;
     const store = host.store;
+    const reveal = revealOf(route, points);
+    const fillGaps = opts.fillGaps ?? reveal.fillGaps;
+    const radius = opts.radiusM ?? reveal.radiusM ?? revealRadiusFor(route.mode, host.revealRadius);
     route.finished = true;
     route.synced = synced;
     route.preview = routePreview(points);
-    const radius = opts.radiusM ?? revealRadiusFor(route.mode, host.revealRadius);
     await this._lock.run(async () => {
       const places = await this._placesOf(route.id, points);
       // The fog goes first: uncovered cells belong to no route, so cells left by an import that
