@@ -12,6 +12,8 @@ interface Script {
   sharing?: boolean;
   clearFails?: number;
   deleteFails?: unknown;
+  /** The logout throws, having ended the local session or not. */
+  logoutFails?: { sessionEnded: boolean };
   closeAfterConfirm?: number;
 }
 
@@ -21,6 +23,7 @@ function page(s: Script = {}) {
   const snacks: { text: string; retry?: () => void }[] = [];
   const answers = [...(s.answers ?? [true, true])];
   let shown = true;
+  let signedIn = true;
   let confirms = 0;
   let clearFails = s.clearFails ?? 0;
   const busy: boolean[] = [];
@@ -44,13 +47,21 @@ function page(s: Script = {}) {
       },
     },
     auth: {
-      logout: async () => void log.push("logout"),
+      get signedIn() {
+        return signedIn;
+      },
+      logout: async () => {
+        log.push("logout");
+        signedIn = s.logoutFails !== undefined && !s.logoutFails.sessionEnded;
+        if (s.logoutFails) throw new Error("secure storage refused");
+      },
       deleteAccount: async () => {
         log.push("delete");
         if (s.deleteFails) throw s.deleteFails;
       },
     },
     markWipePending: () => void log.push("mark"),
+    clearWipePending: () => void log.push("unmark"),
     clearLocalData: async () => {
       log.push("clear");
       if (clearFails > 0) {
@@ -125,6 +136,16 @@ describe("sign-out", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(p.log.slice(-2)).toEqual(["clear", "close"]);
     expect(p.snacks).toHaveLength(2);
+  });
+
+  test.each([
+    ["still signed in: no wipe is left pending", false, ["mark", "logout", "unmark"]],
+    ["with the session ended: the wipe stays pending for the next start", true, ["mark", "logout"]],
+  ])("a logout that fails, %s", async (_name, sessionEnded, tail) => {
+    const p = page({ logoutFails: { sessionEnded } });
+    await signOut(p.d);
+    expect(p.log.slice(p.log.indexOf("mark"))).toEqual(tail);
+    expect(p.snacks.map((s) => s.text)).toEqual(["Couldn’t sign out. Please try again."]);
   });
 
   test("the failed wipe is shown even when the page was closed meanwhile", async () => {

@@ -13,10 +13,12 @@ export interface AccountActionsDeps {
   readonly tracker: Pick<Tracker, "route" | "stop">;
   readonly sync: Pick<SyncService, "run" | "unsentRoutes">;
   readonly liveShare: Pick<LiveShareController, "share" | "stop">;
-  readonly auth: Pick<AuthController, "logout" | "deleteAccount">;
+  readonly auth: Pick<AuthController, "logout" | "deleteAccount" | "signedIn">;
   clearLocalData(): Promise<void>;
   /** Remembers, until the wipe has run, that this phone still holds an ended account's data. */
   markWipePending(): void;
+  /** Forgets that mark: the account did not end after all. */
+  clearWipePending(): void;
   /** A destructive confirmation; true only for the action. */
   confirm(title: string, text: string, action: string): Promise<boolean>;
   /** The settings page is still shown. */
@@ -91,7 +93,14 @@ export async function signOut(d: AccountActionsDeps): Promise<void> {
       }
     }
     d.markWipePending();
-    await d.auth.logout();
+    try {
+      await d.auth.logout();
+    } catch (e) {
+      // Still signed in, the mark would have a later start without a user wipe this account's
+      // data, unsent routes included.
+      if (d.auth.signedIn) d.clearWipePending();
+      throw e;
+    }
     if ((await wipe(d)) && d.shown()) d.close();
   } catch (e) {
     // Still signed in: the user can simply try again.

@@ -67,6 +67,9 @@ export function SettingsScreen() {
     markWipePending: () => {
       settings.wipePending = true;
     },
+    clearWipePending: () => {
+      settings.wipePending = false;
+    },
     confirm: (title, text, action) => confirmDestructive(nav, title, text, action),
     shown,
     setBusy,
