@@ -225,11 +225,14 @@ export class SqliteStore {
     return this.db.run(ROUTE_UPSERT, routeRow(route)).lastInsertRowid;
   }
 
-  async deleteRoute(id: string): Promise<void> {
+  /** Deletes a route with its points, places and photo rows; answers the paths those rows named. */
+  async deleteRoute(id: string): Promise<string[]> {
     const db = this.db;
-    db.transaction(() => {
+    return db.transaction(() => {
+      const paths = db.all("SELECT path FROM photos WHERE route_id = ? ORDER BY t", [id]).map((r) => String(r.path));
       db.exec("DELETE FROM routes WHERE id = ?", [id]);
       for (const table of ["points", "places", "photos"]) db.exec(`DELETE FROM ${table} WHERE route_id = ?`, [id]);
+      return paths;
     });
   }
 

@@ -33,6 +33,9 @@ interface TestHost extends SavedRoutesHost {
   /** Routes written with their old places. */
   stale: string[];
   forgetKnownPlaces(): void;
+  /** Paths of photo files handed over for removal. */
+  droppedFiles: string[];
+  dropPhotoFiles(paths: readonly string[]): Promise<void>;
 }
 
 function hostOver(store: Store): TestHost {
@@ -55,6 +58,8 @@ function hostOver(store: Store): TestHost {
     forgetKnownPlaces: () => host.forgot++,
     stale: [],
     placesStale: (id) => host.stale.push(id),
+    droppedFiles: [],
+    dropPhotoFiles: async (paths) => void host.droppedFiles.push(...paths),
   };
   return host;
 }
@@ -289,12 +294,19 @@ describe("importRoute", () => {
   );
 });
 
-test("dropRoute deletes the route with its points, places and photos, and its pending gaps", async () => {
+test("dropRoute deletes the route with its points, places and photos (rows, then files), and its pending gaps", async () => {
   await save("r", walk(3));
   await db.setRoutePlaces("r", [{ routeId: "r", kind: "country", code: "AA" }]);
   await db.addPhoto({ id: "p", routeId: "r", path: "x.jpg", t: T0, lat: null, lon: null });
   host.setPending("r", new Set([T0]));
+  // The files go after the rows, so no row is ever left naming a missing file.
+  const rowsAtRemoval: number[] = [];
+  host.dropPhotoFiles = async (paths) => {
+    rowsAtRemoval.push((await db.photos("r")).length);
+    host.droppedFiles.push(...paths);
+  };
   await edits.dropRoute("r");
+  expect([host.droppedFiles, rowsAtRemoval]).toEqual([["x.jpg"], [0]]);
   expect(await db.route("r")).toBeNull();
   expect(await db.points("r")).toEqual([]);
   expect(await db.allPlaces()).toEqual([]);

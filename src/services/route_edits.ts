@@ -80,7 +80,11 @@ export class RouteEdits {
   readonly bridger: GapBridger;
 
   constructor(
-    private readonly _host: SavedRoutesHost & { forgetKnownPlaces(): void },
+    private readonly _host: SavedRoutesHost & {
+      forgetKnownPlaces(): void;
+      /** Removes the files of photo rows just deleted. */
+      dropPhotoFiles(paths: readonly string[]): Promise<void>;
+    },
     opts: GapBridgerOptions = {},
   ) {
     this.bridger = new GapBridger(_host, opts);
@@ -183,8 +187,10 @@ export class RouteEdits {
 
   /** Deletes a route with its points, places and photos, and its pending gaps. */
   async dropRoute(routeId: string): Promise<void> {
-    await this._lock.run(() => this._host.store.deleteRoute(routeId));
+    const paths = await this._lock.run(() => this._host.store.deleteRoute(routeId));
     this._host.setPending(routeId, new Set());
+    // After the rows: a row left without its file would be a photo that no longer opens.
+    await this._host.dropPhotoFiles(paths);
   }
 
   /**

@@ -231,3 +231,16 @@ describe("clearing the local data", () => {
     expect(services.world.countries).toEqual([]);
   });
 });
+
+test("a route the tracker drops (a sync pull, a refused upload, the places recheck) takes its photo files along", async () => {
+  const { services, files } = await build(server);
+  await services.startup;
+  const { store, tracker } = services;
+  for (const id of ["gone", "kept"]) {
+    await tracker.importRoute(newRoute(id, new Date(1000_000)), [trackPoint(51, 20, 1000), trackPoint(51.01, 20, 1600)]);
+    const path = await files.savePhoto(`${id}.jpg`, new Blob(["jpeg"]));
+    await store.addPhoto({ id, routeId: id, path, t: 1200, lat: 51, lon: 20 });
+  }
+  await tracker.dropRoute("gone");
+  expect([...files.files.keys()]).toEqual(["kept.jpg"]);
+});

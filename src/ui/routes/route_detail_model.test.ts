@@ -99,6 +99,35 @@ describe("RouteDetailModel", () => {
     expect(model.adding).toBe(false);
   });
 
+  it("a row that fails half-way keeps the photos stored before it and removes the other copies", async () => {
+    const pick = async () => ["a", "b", "c"].map((n) => new File([n], `${n}.jpg`, { type: "image/jpeg" }));
+    let rows = 0;
+    const { model, photos, files, ui } = setup(
+      {
+        addPhoto: async (p) => {
+          if (++rows === 2) throw new Error("full");
+          photos.push(p);
+        },
+      },
+      { pickImages: pick },
+    );
+    await model.load();
+    await model.addPhotos(110, 52.501, 13.4);
+    expect(ui.snack).toHaveBeenCalledWith("Couldn’t add the photo.");
+    expect(photos).toHaveLength(1);
+    expect([...files.files.keys()].map((n) => `photos/${n}`)).toEqual([photos[0].path]);
+  });
+
+  it("a photo directory that cannot be opened says so instead of skipping every file", async () => {
+    const pick = async () => [new File(["a"], "a.jpg", { type: "image/jpeg" })];
+    const { model, photos, files, ui } = setup({}, { pickImages: pick });
+    files.openPhotoDir = () => Promise.reject(new DOMException("no quota", "QuotaExceededError"));
+    await model.load();
+    await model.addPhotos(110, 52.501, 13.4);
+    expect(ui.snack).toHaveBeenCalledWith("Couldn’t add the photo.");
+    expect([photos.length, files.files.size, model.adding]).toEqual([0, 0, false]);
+  });
+
   it("a delete removes the route before its files, and a failed one keeps the files", async () => {
     const ok = setup();
     await ok.files.savePhoto("p.jpg", new Blob(["x"]));
