@@ -308,6 +308,11 @@ export class SqliteStore {
     ]).lastInsertRowid;
   }
 
+  /** How many route photos the phone holds, all routes together. */
+  async photoCount(): Promise<number> {
+    return num(this.db.all("SELECT COUNT(*) AS n FROM photos")[0].n);
+  }
+
   async deletePhoto(id: string): Promise<number> {
     return this.db.run("DELETE FROM photos WHERE id = ?", [id]).changes;
   }
@@ -453,6 +458,7 @@ export type Store = Pick<
   | "photos"
   | "addPhoto"
   | "deletePhoto"
+  | "photoCount"
   | "clearAll"
   | "addCells"
   | "addCellBatches"

@@ -12,6 +12,8 @@ interface Script {
   sharing?: boolean;
   clearFails?: number;
   deleteFails?: unknown;
+  /** Route photos on the phone. */
+  photos?: number;
   /** The logout throws, having ended the local session or not. */
   logoutFails?: { sessionEnded: boolean };
   closeAfterConfirm?: number;
@@ -20,6 +22,7 @@ interface Script {
 /** The settings page with recorded calls: what ran, in order, and what the user saw. */
 function page(s: Script = {}) {
   const log: string[] = [];
+  const texts: string[] = [];
   const snacks: { text: string; retry?: () => void }[] = [];
   const answers = [...(s.answers ?? [true, true])];
   let shown = true;
@@ -28,6 +31,7 @@ function page(s: Script = {}) {
   let clearFails = s.clearFails ?? 0;
   const busy: boolean[] = [];
   const d: AccountActionsDeps = {
+    store: { photoCount: async () => s.photos ?? 0 },
     tracker: {
       route: s.recording ? ({ id: "rec" } as AccountActionsDeps["tracker"]["route"]) : null,
       stop: async () => {
@@ -69,8 +73,9 @@ function page(s: Script = {}) {
         throw new Error("store is gone");
       }
     },
-    confirm: async (title) => {
+    confirm: async (title, body) => {
       log.push(`ask: ${title}`);
+      texts.push(body);
       confirms++;
       if (s.closeAfterConfirm === confirms) shown = false;
       return answers.shift() ?? false;
@@ -83,7 +88,7 @@ function page(s: Script = {}) {
       shown = false;
     },
   };
-  return { d, log, snacks, busy };
+  return { d, log, snacks, busy, texts };
 }
 
 describe("sign-out", () => {
@@ -182,5 +187,27 @@ describe("account deletion", () => {
     p.snacks[0].retry!();
     await new Promise((r) => setTimeout(r, 0));
     expect(p.log.slice(-2)).toEqual(["clear", "close"]);
+  });
+});
+
+describe("the photos kept only on this phone", () => {
+  test.each([
+    ["sign-out", signOut, 0, null],
+    ["sign-out", signOut, 1, /only on this phone.*\(1 photo\)/],
+    ["deletion", deleteAccount, 5, /only on this phone.*\(5 photos\)/],
+  ] as const)("the %s confirmation with %s photos names them: %s", async (_name, action, photos, named) => {
+    const p = page({ photos, answers: [false] });
+    await action(p.d);
+    if (named === null) expect(p.texts[0]).not.toMatch(/photo/i);
+    else expect(p.texts[0]).toMatch(named);
+  });
+
+  test("a count that cannot be read leaves the confirmation as it is", async () => {
+    const p = page({ answers: [false] });
+    p.d.store.photoCount = () => Promise.reject(new Error("store is gone"));
+    const plain = page({ answers: [false] });
+    await signOut(p.d);
+    await signOut(plain.d);
+    expect(p.texts).toEqual(plain.texts);
   });
 });

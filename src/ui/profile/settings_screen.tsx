@@ -59,6 +59,7 @@ export function SettingsScreen() {
   };
 
   const actions: AccountActionsDeps = {
+    store: services.store,
     tracker: services.tracker,
     sync: services.sync,
     liveShare: services.liveShare,
