@@ -69,11 +69,31 @@ const settle = () => new Promise((ok) => setTimeout(ok, 0));
 describe("RouteDetailModel", () => {
   it("a failed first read ends the waiting with a failure instead of a spinner for ever", async () => {
     const { model } = setup({ route: () => Promise.reject(new Error("disk")) });
-    model.start();
+    const shown = new AbortController();
+    model.start(shown.signal);
     await settle();
     expect(model.loaded).toBe(false);
     expect(model.loadFailed).toBe(true);
-    model.dispose();
+    shown.abort();
+  });
+
+  // React's development mode mounts, unmounts and mounts again; any remount does the same.
+  it("stopped and started again it loads and follows the tracker once, and a last stop ends both", async () => {
+    const { model, d } = setup();
+    const tracker = d.tracker as unknown as { notifyListeners(): void };
+    const first = new AbortController();
+    model.start(first.signal);
+    first.abort();
+    const second = new AbortController();
+    model.start(second.signal);
+    await settle();
+    expect([model.loaded, model.open]).toEqual([true, true]);
+    const onChange = vi.spyOn(model, "onChange");
+    tracker.notifyListeners();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    second.abort();
+    tracker.notifyListeners();
+    expect([model.open, onChange.mock.calls.length]).toEqual([false, 1]);
   });
 
   it("photos added at a point get consecutive times and the point's position, and open their group", async () => {

@@ -74,7 +74,8 @@ export class RouteDetailModel extends Observable {
   private _regroupSeq = 0;
   private _seen = { distance: -1, end: -1, preview: -1 };
   private _checking = false;
-  private _open = true;
+  /** The current showing of the screen (see `useModel`); open until it aborts. */
+  private _shown: AbortSignal | null = null;
   private readonly _onChange = () => void this.onChange().catch((e: unknown) => debugLog("route detail", e));
 
   constructor(
@@ -89,19 +90,21 @@ export class RouteDetailModel extends Observable {
     return this._open;
   }
 
-  start(): void {
+  private get _open(): boolean {
+    return this._shown?.aborted !== true;
+  }
+
+  /** The screen is shown (again) until `signal` aborts. */
+  start(signal: AbortSignal): void {
+    this._shown = signal;
     this.d.tracker.addListener(this._onChange);
+    signal.addEventListener("abort", () => this.d.tracker.removeListener(this._onChange), { once: true });
     void this.load().catch((e: unknown) => {
       debugLog("route detail", e);
       if (!this._open || this.loaded) return;
       this.loadFailed = true;
       this.notifyListeners();
     });
-  }
-
-  dispose(): void {
-    this._open = false;
-    this.d.tracker.removeListener(this._onChange);
   }
 
   /** Redraws the view. */

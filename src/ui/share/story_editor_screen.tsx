@@ -21,6 +21,7 @@ import type { MapDot } from "../map/map_items.ts";
 import { takeSnapshot } from "../map/snapshot.ts";
 import { useEntry, useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
+import { useModel } from "../use_model.ts";
 import { CardSource } from "./card_source.ts";
 import { CARD_HEIGHT, CARD_WIDTH, cardPng, prepareCard, type PreparedCard } from "./cards.ts";
 import { cardRequest } from "./story_card_request.ts";
@@ -109,10 +110,7 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
       }),
   );
   useController(share);
-  useEffect(() => {
-    share.start();
-    return () => share.dispose();
-  }, [share]);
+  useModel(share);
   const [name, setName] = useState(() => settings.cardName || services.auth.user?.name || "");
   const [countryCc, setCountryCc] = useState<string | null>(null);
   const [aspect, setAspect] = useState<number>(ASPECTS[0]);
