@@ -24,6 +24,7 @@ function lanAddresses(): string[] {
 }
 
 const lan = https ? lanAddresses() : [];
+const serverUrl = `http://127.0.0.1:${settingsFrom([], serverEnv).port}`;
 if (https) {
   const origins = lan.map((ip) => `https://${ip}:${appPort}`);
   serverEnv.ALLOWED_ORIGIN = ["loopback", ...origins, ...(serverEnv.ALLOWED_ORIGIN ? [serverEnv.ALLOWED_ORIGIN] : [])].join(",");
@@ -35,9 +36,13 @@ if (https) {
   // Every phone reaches the server through the proxy below, from 127.0.0.1: the server takes
   // each phone's address from the X-Forwarded-For that proxy adds, so their budgets stay apart.
   serverEnv.KALVORY_TRUSTED_PROXIES ??= "loopback";
+} else {
+  // The app is built against the server started here, on whatever port it was given; its
+  // website's pages (terms, privacy) come from that server too.
+  process.env.VITE_SERVER_BASE ??= serverUrl;
+  process.env.VITE_WEBSITE ??= serverUrl;
 }
 const server = await launch(settingsFrom([], serverEnv));
-const serverUrl = `http://127.0.0.1:${settingsFrom([], serverEnv).port}`;
 await build({ logLevel: "warn" });
 const app = await preview({
   plugins: https ? [basicSsl()] : [],

@@ -440,6 +440,38 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("with route photos on the phone, the sign-out and deletion confirmations say they go, with their number", async () => {
+    const { phone } = await signedInPhone(lang);
+    const { page, t } = phone;
+    await seedRoutes(page, TRIPS);
+    await page.evaluate(async () => {
+      const s = await (window as unknown as W).kalvory;
+      for (const id of ["p1", "p2"]) {
+        const path = await s.files.savePhoto(`${id}.jpg`, new Blob([new Uint8Array([1, 2, 3])]));
+        await s.store.addPhoto({ id, routeId: "walk-1", path, t: 1, lat: null, lon: null });
+      }
+    });
+    await openProfile(phone);
+    await button(page, t("Настройки", "Settings")).tap();
+    const said = t(
+      "Фото маршрутов хранятся только на этом телефоне и будут удалены (2 фото).",
+      "Route photos are kept only on this phone and will be deleted (2 photos).",
+    );
+    for (const [open, title, shot] of [
+      [t("Выйти из аккаунта", "Sign out"), t("Выйти из аккаунта?", "Sign out?"), "sign-out-confirm-photos"],
+      [t("Удалить аккаунт", "Delete account"), t("Удалить аккаунт?", "Delete account?"), "delete-confirm-photos"],
+    ] as const) {
+      await button(page, open).tap();
+      await heading(dialog(page), title).waitFor();
+      await dialog(page).getByText(said, { exact: false }).waitFor();
+      await screenshot(phone, shot);
+      await dialogButton(page, t("Отмена", "Cancel")).tap();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+    }
+    expect(await storeState(page)).toMatchObject({ routes: 3, files: 2 });
+    await phone.context.close();
+  });
+
   test("deleting the account ends it on the server and clears the phone", async () => {
     const { phone, email } = await signedInPhone(lang);
     const { page, t } = phone;
