@@ -16,6 +16,8 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** Stored preferences ("onboardingDone", "guest", …) set before the app starts. */
   prefs?: Record<string, unknown>;
+  /** A desktop browser window of 1280 × 800 with a mouse and a keyboard instead of the phone. */
+  desktop?: boolean;
 }
 
 export interface Phone {
@@ -28,12 +30,13 @@ export interface Phone {
 
 export async function openPhone(browser: Browser, options: PhoneOptions): Promise<Phone> {
   const { lang } = options;
+  const size = options.desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 };
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    screen: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 3,
+    viewport: size,
+    screen: size,
+    isMobile: !options.desktop,
+    hasTouch: !options.desktop,
+    deviceScaleFactor: options.desktop ? 1 : 3,
     locale: lang === "ru" ? "ru-RU" : "en-US",
     timezoneId: lang === "ru" ? "Europe/Moscow" : "America/New_York",
     geolocation: options.geolocation,
