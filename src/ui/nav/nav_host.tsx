@@ -1,6 +1,6 @@
 // Draws the page stack: the first page, then every open page, sheet and dialog above it, and the
 // snack bar on top. Only the top layer takes touches and focus; the ones below keep their state.
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type Ref, type RefObject } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { useController } from "../use_controller.ts";
 import { EntryContext, NavContext, type EntryScope } from "./nav_context.ts";
 import type { NavEntry, Navigator } from "./navigator.ts";
@@ -161,7 +161,8 @@ function Layer({ covered, className, layerRef, children }: { covered: boolean; c
 }
 
 function EntryView({ nav, entry, covered, layers }: { nav: Navigator; entry: NavEntry; covered: boolean; layers: Map<number, HTMLDivElement> }) {
-  const scope = useMemo<EntryScope>(() => ({ id: entry.id, kind: entry.kind, close: (value = null) => nav.close(entry.id, value) }), [nav, entry]);
+  const titleId = useId();
+  const scope = useMemo<EntryScope>(() => ({ id: entry.id, kind: entry.kind, titleId, close: (value = null) => nav.close(entry.id, value) }), [nav, entry, titleId]);
   const box = useRef<HTMLDivElement | null>(null);
   // Focus moves into what just opened (to the part it marks for that, such as a page's title),
   // unless a field of it has already taken it.
@@ -184,7 +185,7 @@ function EntryView({ nav, entry, covered, layers }: { nav: Navigator; entry: Nav
     body = (
       <>
         <div className={styles.scrim} onClick={dismiss} />
-        <SheetPanel boxRef={box} onDismiss={dismiss}>
+        <SheetPanel boxRef={box} titleId={titleId} onDismiss={dismiss}>
           {entry.content}
         </SheetPanel>
       </>
@@ -194,7 +195,7 @@ function EntryView({ nav, entry, covered, layers }: { nav: Navigator; entry: Nav
       <>
         <div className={styles.scrim} onClick={dismiss} />
         <div className={styles.dialogArea}>
-          <div ref={box} tabIndex={-1} role="dialog" aria-modal="true" className={styles.dialog}>
+          <div ref={box} tabIndex={-1} role="dialog" aria-modal="true" aria-labelledby={titleId} className={styles.dialog}>
             {entry.content}
           </div>
         </div>
@@ -225,7 +226,7 @@ const DRAG_CLOSE_SHARE = 0.3;
  * A modal sheet from the bottom. It is dragged down by any part marked `data-sheet-grip` (the
  * grab bar and the title row) and closes when let go far enough down.
  */
-function SheetPanel({ boxRef, onDismiss, children }: { boxRef: RefObject<HTMLDivElement | null>; onDismiss: () => void; children: ReactNode }) {
+function SheetPanel({ boxRef, titleId, onDismiss, children }: { boxRef: RefObject<HTMLDivElement | null>; titleId: string; onDismiss: () => void; children: ReactNode }) {
   const drag = useRef<{ id: number; y0: number; dy: number } | null>(null);
   const move = (dy: number, animate: boolean) => {
     const el = boxRef.current;
@@ -259,6 +260,7 @@ function SheetPanel({ boxRef, onDismiss, children }: { boxRef: RefObject<HTMLDiv
       tabIndex={-1}
       role="dialog"
       aria-modal="true"
+      aria-labelledby={titleId}
       className={styles.sheet}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
