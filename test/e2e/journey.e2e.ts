@@ -77,7 +77,7 @@ test("a new user signs up, records a walk, edits and shares it, and finds it aga
   await button(page, t("Зарегистрироваться", "Sign up")).tap();
   await heading(page, t("Подтвердите почту", "Verify your email")).waitFor({ timeout: 15000 });
   await page.getByRole("textbox", { name: t("Код из письма", "Code from the email") }).pressSequentially(app.server.lastCode(email, "verify"));
-  const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+  const record = button(page, t("Запись", "Record"));
   await record.waitFor({ timeout: 20000 });
 
   // The first fix clears the first patch of fog, which is celebrated once.
@@ -93,7 +93,7 @@ test("a new user signs up, records a walk, edits and shares it, and finds it aga
     await page.waitForTimeout(1050);
   }
   await screenshot(phone, "journey-recording");
-  await button(page, t("Завершить запись маршрута", "Finish recording the route")).tap();
+  await button(page, t("Стоп", "Stop")).tap();
 
   // The saved walk opens on its page.
   const more = button(page, t("Ещё", "More"));

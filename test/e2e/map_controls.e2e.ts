@@ -419,7 +419,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
   test("a photo added during a recording is stored with the route", async () => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;
-    const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+    const record = button(page, t("Запись", "Record"));
     await expect.poll(() => record.isEnabled()).toBe(true);
     await record.tap();
     await text(page, t("Идёт запись", "Recording")).waitFor();
