@@ -143,12 +143,12 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await expect.poll(() => onMap(page, (m) => m.getZoom())).toBeCloseTo(zoom, 3);
 
     // 3D: the setting, the tilt and the button's own text and name.
-    const flat = button(page, t("Переключить на объёмную карту", "Switch to the 3D map"));
-    expect(await flat.textContent()).toBe("2D");
+    const flat = button(page, "2D");
+    expect(await flat.getAttribute("aria-description")).toBe(t("Переключить на объёмную карту", "Switch to the 3D map"));
     await flat.tap();
-    const tilted = button(page, t("Переключить на плоскую карту", "Switch to the flat map"));
+    const tilted = button(page, "3D");
     await tilted.waitFor();
-    expect(await tilted.textContent()).toBe("3D");
+    expect(await tilted.getAttribute("aria-description")).toBe(t("Переключить на плоскую карту", "Switch to the flat map"));
     await expect.poll(() => onMap(page, (m) => m.getPitch()), { timeout: 5000 }).toBeGreaterThan(30);
     expect((await settingsOf(page)).map3d).toBe(true);
     await screenshot(phone, "controls-3d");
@@ -345,7 +345,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await button(page, t("Готово", "Done")).tap();
     await sheetHeading(page, t("Слои карты", "Map layers")).waitFor({ state: "detached" });
     // The map's own 3D button writes the same setting, which the sheet shows when reopened.
-    await button(page, t("Переключить на плоскую карту", "Switch to the flat map")).tap();
+    await button(page, "3D").tap();
     await button(page, t("Слои карты", "Map layers")).tap();
     expect(await page.getByRole("radio", { name: t("2D · обычная", "2D · flat") }).getAttribute("aria-checked")).toBe("true");
     for (const title of [t("Мои маршруты", "My routes"), t("Посещённые места", "Visited places"), t("Туман", "Fog")]) await text(page, title).tap();
