@@ -71,7 +71,7 @@ test("a new user signs up, records a walk, edits and shares it, and finds it aga
   await openApp(phone);
   await button(page, t("Пропустить", "Skip")).tap({ timeout: 20000 });
   await heading(page, t("Создать аккаунт", "Create account")).waitFor();
-  await field(page, "name@example.com").fill(email);
+  await field(page, t("Почта", "Email")).fill(email);
   await field(page, t("Пароль", "Password")).fill(PASSWORD);
   await field(page, t("Подтвердите пароль", "Confirm password")).fill(PASSWORD);
   await button(page, t("Зарегистрироваться", "Sign up")).tap();
@@ -182,7 +182,7 @@ test("a new user signs up, records a walk, edits and shares it, and finds it aga
   const p2 = second.page;
   await button(p2, t("Пропустить", "Skip")).tap({ timeout: 20000 });
   await button(p2, t("Войти", "Sign in")).tap();
-  await field(p2, "name@example.com").fill(email);
+  await field(p2, t("Почта", "Email")).fill(email);
   await field(p2, t("Пароль", "Password")).fill(PASSWORD);
   await button(p2, t("Войти", "Sign in")).tap();
   await button(p2, t("Маршруты", "Routes")).tap({ timeout: 20000 });
