@@ -217,7 +217,10 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await slide(page, t("Радиус открытия", "Reveal radius"), "End");
     await button(page, t("Точка", "Dot")).tap();
     await button(page, t("Вид сверху", "Top view")).tap();
-    await page.getByRole("button", { name: t("Цвет автомобиля", "Car colour") }).nth(5).tap();
+    // Each swatch says which colour it is.
+    const swatches = page.getByRole("group", { name: t("Цвет автомобиля", "Car colour") }).getByRole("button");
+    expect(new Set(await swatches.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).size).toBe(7);
+    await page.getByRole("button", { name: t("Красный", "Red"), exact: true }).tap();
     expect(await button(page, t("Точка", "Dot")).getAttribute("aria-pressed")).toBe("true");
     await button(page, t("Закрыть", "Close")).tap();
     await sheetHeading(page, t("Вид карты", "Map look")).waitFor({ state: "detached" });
@@ -234,7 +237,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await text(page, t("115 м", "115 m")).waitFor();
     await button(page, t("Точка", "Dot")).tap();
     await button(page, t("Вид сверху", "Top view")).tap();
-    await page.getByRole("button", { name: t("Цвет автомобиля", "Car colour") }).nth(5).tap();
+    await page.getByRole("button", { name: t("Красный", "Red"), exact: true }).tap();
     await screenshot(phone, "map-look-sheet-changed");
     await button(page, t("Сохранить", "Save")).tap();
     await sheetHeading(page, t("Вид карты", "Map look")).waitFor({ state: "detached" });
