@@ -233,6 +233,8 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await slide(page, t("Плотность тумана", "Fog density"), "Home");
     await slide(page, t("Плотность тумана", "Fog density"), "ArrowRight");
     await text(page, "35%").waitFor();
+    // Read out as it is shown, not as the share it stores.
+    expect(await page.getByRole("slider", { name: t("Плотность тумана", "Fog density") }).getAttribute("aria-valuetext")).toMatch(/^35\s?%$/);
     await slide(page, t("Радиус открытия", "Reveal radius"), "ArrowRight", 3);
     await text(page, t("115 м", "115 m")).waitFor();
     await button(page, t("Точка", "Dot")).tap();
