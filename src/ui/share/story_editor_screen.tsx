@@ -315,6 +315,7 @@ function RouteStory({ route, points, aspect, hide, frame, mapRef }: RouteStoryPr
   return (
     <>
       <KalvMap
+        label={tr("Карта маршрута", "Route map")}
         key={String(aspect)}
         className={styles.map}
         lines={lines}

@@ -52,7 +52,7 @@ export function CitiesScreen({ cc }: { cc: string }) {
         </div>
         <div className={styles.gap12} />
         <div className={styles.placeMap} style={{ height: 230 }}>
-          <KalvMap dots={dots} fitKey={cc} fitPadding={PAD} maxZoom={9} interactive />
+          <KalvMap label={tr("Карта: города страны", "Map: the country's cities")} dots={dots} fitKey={cc} fitPadding={PAD} maxZoom={9} interactive />
         </div>
         <div className={styles.gap12} />
         <AppCard>
