@@ -163,7 +163,9 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     for (let dy = 10; dy <= 60; dy += 10) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + dy }] });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await cdp.detach();
-    await expect.poll(() => status.count()).toBe(0);
+    // The live region stays in the page for the next snack, empty.
+    await expect.poll(() => status.textContent()).toBe("");
+    expect(await status.count()).toBe(1);
     await phone.context.close();
   });
 

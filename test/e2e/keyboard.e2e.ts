@@ -74,15 +74,19 @@ describe.each(LANGS)("keyboard (%s)", (lang) => {
     const { page, t } = phone;
     const record = page.locator('[data-key="record"]');
     await button(page, t("Запись", "Record")).waitFor({ timeout: 15000 });
+    // The page's one live region is there before anything is said, and the start is said in it.
+    const live = await page.getByRole("status").elementHandle();
     await record.focus();
     await page.keyboard.press("Enter");
     await button(page, t("Стоп", "Stop")).waitFor({ timeout: 15000 });
     await page.getByText(t("Идёт запись", "Recording"), { exact: true }).waitFor();
     expect(await focused(record)).toBe(true);
+    await expect.poll(() => live!.textContent()).toBe(t("Запись началась", "Recording started"));
+    expect(await page.getByRole("status").count()).toBe(1);
     // Enter again, on the same button, ends it.
     await page.keyboard.press("Enter");
     await button(page, t("Запись", "Record")).waitFor({ timeout: 15000 });
-    expect(await focused(record)).toBe(true);
+    await expect.poll(() => live!.textContent(), { timeout: 5000 }).toContain(t("Запись завершена", "Recording finished"));
     await phone.context.close();
   });
 });

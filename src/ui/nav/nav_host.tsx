@@ -47,9 +47,11 @@ export function NavHost({ nav, children }: { nav: Navigator; children: ReactNode
       {entries.map((e) => (
         <EntryView key={e.id} nav={nav} entry={e} covered={e !== top} layers={layers} />
       ))}
-      {nav.snack && (
-        <div className={styles.snackArea} style={{ bottom: `calc(${snackBottom}px + env(safe-area-inset-bottom, 0px))` }}>
-          <div key={nav.snack.id} role="status" className={styles.snack} {...swipeAway(nav, nav.snack.id)}>
+      {/* One polite live region for the page, always there: a screen reader reads what is added
+          to it, where a new region that already holds its text may go unread. */}
+      <div role="status" aria-atomic="false" className={styles.snackArea} style={{ bottom: `calc(${snackBottom}px + env(safe-area-inset-bottom, 0px))` }}>
+        {nav.snack && (
+          <div key={nav.snack.id} className={styles.snack} {...swipeAway(nav, nav.snack.id)}>
             <span className={styles.snackText}>{nav.snack.text}</span>
             {nav.snack.action && (
               <button type="button" className={styles.snackAction} onClick={nav.snack.action.onTap}>
@@ -57,8 +59,13 @@ export function NavHost({ nav, children }: { nav: Navigator; children: ReactNode
               </button>
             )}
           </div>
-        </div>
-      )}
+        )}
+        {nav.spoken && (
+          <span key={nav.spoken.id} className={styles.spoken}>
+            {nav.spoken.text}
+          </span>
+        )}
+      </div>
     </NavContext.Provider>
   );
 }
@@ -89,8 +96,7 @@ function useFocusReturn(nav: Navigator): FocusReturn {
       for (const e of now) {
         if (known.has(e.id)) continue;
         // What opens in the place of what just closed goes back, later, where that one would have.
-        const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-        openers.set(e.id, pending !== undefined ? pending : active);
+        openers.set(e.id, pending !== undefined ? pending : opener());
         pending = undefined;
       }
       known = ids;
@@ -110,6 +116,19 @@ function useFocusReturn(nav: Navigator): FocusReturn {
     return () => nav.removeListener(state.update);
   }, [nav, state]);
   return state;
+}
+
+/**
+ * The control that has focus; for an item of a menu, which closes as it acts, the button that
+ * opened the menu.
+ */
+function opener(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return null;
+  const menu = active.closest<HTMLElement>('[role="menu"]');
+  if (!menu) return active;
+  const trigger = (menu.id && document.querySelector<HTMLElement>(`[aria-controls~="${CSS.escape(menu.id)}"]`)) || document.querySelector<HTMLElement>('[aria-haspopup][aria-expanded="true"]');
+  return trigger ?? active;
 }
 
 const CONTROLS = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
