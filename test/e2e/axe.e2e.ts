@@ -152,6 +152,10 @@ describe.each(LANGS)("axe on the main screens (%s)", (lang) => {
     await audit(phone, "share-picker", findings);
     await button(page, t("Продолжить", "Continue")).tap();
     await page.getByRole("textbox", { name: t("Имя на карточке", "Name on the card") }).waitFor();
+    // The card's picture is read out with the figures it shows.
+    await page
+      .getByRole("img", { name: new RegExp(t("^Карточка «Мой мир»: открыто .+ мира, 1 страна, 1 город, открыто территории .+, пешком .+ км, на транспорте .+ км$", "^“My world” card: .+ of the world uncovered, 1 country, 1 city, .+ uncovered, .+ km on foot, .+ km by vehicle$")) })
+      .waitFor({ timeout: 15000 });
     await page.waitForTimeout(800);
     await audit(phone, "story-editor", findings);
     await page.keyboard.press("Escape");
