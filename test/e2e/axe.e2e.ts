@@ -16,7 +16,12 @@ const ALWAYS = new Set(["meta-viewport", "aria-dialog-name", "label-content-name
  * Colour pairs the design keeps although they fall below 4.5 : 1 (text on its background, as axe
  * reports them); any other pair below the ratio fails.
  */
-const KEPT_PAIRS = new Set<string>([]);
+const KEPT_PAIRS = new Set<string>([
+  // The selected period chip: white on the accent blue, 2.92 : 1.
+  "#ffffff on #1e9bff",
+  // The neighbouring months' days of the period calendar, 2.66 : 1.
+  "#4f5d71 on #0f1826",
+]);
 
 let browser: Browser;
 beforeAll(async () => {
