@@ -64,9 +64,7 @@ async function audit(phone: Phone, screen: string, findings: Finding[]): Promise
       }
       return ALWAYS.has(v.id) || n.impact === "serious" || n.impact === "critical";
     });
-    if (v.id === "color-contrast" || nodes.length === 0) {
-      if (nodes.length === 0) continue;
-    }
+    if (nodes.length === 0) continue;
     findings.push({
       screen,
       rule: v.id,
@@ -139,6 +137,10 @@ describe.each(LANGS)("axe on the main screens (%s)", (lang) => {
     await page.getByRole("region", { name: t("Карта маршрута", "Route map"), exact: true }).waitFor();
     await page.waitForTimeout(1000);
     await audit(phone, "route", findings);
+    await button(page, t("Ещё", "More")).tap();
+    await page.getByRole("menuitem", { name: t("Удалить маршрут", "Delete route") }).tap();
+    await page.getByRole("dialog", { name: t("Удалить маршрут?", "Delete this route?") }).waitFor();
+    await audit(phone, "delete-dialog", findings);
     await phone.context.close();
     expect(findings).toEqual([]);
   });
