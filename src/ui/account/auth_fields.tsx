@@ -70,6 +70,9 @@ function Field({ value, onChange, hint, name = hint, error = null, icon, action 
       enterKeyHint={action}
       onKeyDown={onEnter(action, onSubmitted)}
     >
+      <span className={styles.hintAbove} aria-hidden="true">
+        {hint}
+      </span>
       <div className={styles.box}>
         <Icon name={icon} size={20} className={styles.icon} />
         <Input className={styles.input} placeholder={hint} autoCapitalize="none" />
