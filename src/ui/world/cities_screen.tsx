@@ -70,7 +70,7 @@ export function CitiesScreen({ cc }: { cc: string }) {
             const d = c.districts.length;
             if (d > 0) parts.push(`${d} ${districtsWord(d)}`);
             return (
-              <AppCard key={c.city.id} label={c.city.name} onTap={() => void nav.push(<CityScreen cc={cc} cityId={c.city.id} />)}>
+              <AppCard key={c.city.id} onTap={() => void nav.push(<CityScreen cc={cc} cityId={c.city.id} />)}>
                 <div className={styles.row}>
                   <Icon name="location_city" size={26} className={styles.accent} />
                   <span className={styles.rowTexts}>
