@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import type { AxeResults, Result } from "axe-core";
 import { launchBrowser } from "./browser.ts";
-import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
+import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, walkSignInPages, type Phone } from "./phone.ts";
 import { seedRoutes } from "./routes_seed.ts";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -84,14 +84,7 @@ describe.each(LANGS)("axe on the main screens (%s)", (lang) => {
     await button(page, t("Далее", "Next")).waitFor({ timeout: 15000 });
     await audit(phone, "onboarding", findings);
     await button(page, t("Пропустить", "Skip")).tap();
-    await button(page, t("Войти", "Sign in")).waitFor({ timeout: 15000 });
-    await audit(phone, "register", findings);
-    await button(page, t("Войти", "Sign in")).tap();
-    await button(page, t("Забыли пароль?", "Forgot password?")).waitFor();
-    await audit(phone, "login", findings);
-    await button(page, t("Забыли пароль?", "Forgot password?")).tap();
-    await page.waitForTimeout(400);
-    await audit(phone, "forgot", findings);
+    await walkSignInPages(phone, (name) => audit(phone, name, findings));
     await phone.context.close();
     expect(findings).toEqual([]);
   });

@@ -2,8 +2,8 @@
 // and a route's page still show every control and every word whole, scrolling where they must.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, launchBrowser } from "./browser.ts";
-import { GUEST, LANGS, button, screenshot, type Lang, type Phone } from "./phone.ts";
+import { launchBrowser } from "./browser.ts";
+import { GUEST, LANGS, button, openApp, openPhone, screenshot, walkSignInPages, type Lang, type Phone } from "./phone.ts";
 import { seedRoutes } from "./routes_seed.ts";
 
 let browser: Browser;
@@ -11,28 +11,6 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser?.close());
-
-/** The phone of the other screen tests, its page zoomed twice: half the CSS pixels, twice the device pixels. */
-async function zoomedPhone(lang: Lang, prefs: Record<string, unknown>): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 195, height: 422 },
-    screen: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 6,
-    locale: lang === "ru" ? "ru-RU" : "en-US",
-    timezoneId: lang === "ru" ? "Europe/Moscow" : "America/New_York",
-  });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
-  await context.addInitScript((p: Record<string, unknown>) => {
-    if (sessionStorage.getItem("phone-seeded")) return;
-    sessionStorage.setItem("phone-seeded", "1");
-    for (const [k, v] of Object.entries(p)) localStorage.setItem(`kalvory.${k}`, JSON.stringify(v));
-  }, prefs);
-  const page = await context.newPage();
-  await page.goto(appUrl("/"));
-  return { context, page, lang, t: (ru, en) => (lang === "ru" ? ru : en) };
-}
 
 /**
  * What is cut on the screen shown: a control or a text that reaches past the window's sides
@@ -74,24 +52,24 @@ function cutOff(page: Page): Promise<string[]> {
   });
 }
 
+async function zoomedPhone(lang: Lang, prefs: Record<string, unknown>): Promise<Phone> {
+  const phone = await openPhone(browser, { lang, prefs, zoom: 2 });
+  await openApp(phone);
+  return phone;
+}
+
+/** Saves the screen shown and notes what is cut on it. */
+async function check(phone: Phone, screen: string, cut: string[]): Promise<void> {
+  await phone.page.waitForTimeout(300);
+  await screenshot(phone, `zoom-${screen}`);
+  cut.push(...(await cutOff(phone.page)).map((c) => `${screen}: ${c}`));
+}
+
 describe.each(LANGS)("zoomed to 200 %% (%s)", (lang) => {
   test("the sign-in pages show every field, hint and button whole", async () => {
     const phone = await zoomedPhone(lang, { onboardingDone: true });
-    const { page, t } = phone;
     const cut: string[] = [];
-    await button(page, t("Войти", "Sign in")).waitFor({ timeout: 15000 });
-    await page.waitForTimeout(300);
-    await screenshot(phone, "zoom-register");
-    cut.push(...(await cutOff(page)).map((c) => `register: ${c}`));
-    await button(page, t("Войти", "Sign in")).tap();
-    await button(page, t("Забыли пароль?", "Forgot password?")).waitFor();
-    await page.waitForTimeout(300);
-    await screenshot(phone, "zoom-login");
-    cut.push(...(await cutOff(page)).map((c) => `login: ${c}`));
-    await button(page, t("Забыли пароль?", "Forgot password?")).tap();
-    await page.waitForTimeout(500);
-    await screenshot(phone, "zoom-forgot");
-    cut.push(...(await cutOff(page)).map((c) => `forgot: ${c}`));
+    await walkSignInPages(phone, (name) => check(phone, name, cut));
     await phone.context.close();
     expect(cut).toEqual([]);
   });
@@ -103,17 +81,14 @@ describe.each(LANGS)("zoomed to 200 %% (%s)", (lang) => {
     await button(page, t("Профиль", "Profile")).tap({ timeout: 15000 });
     await button(page, t("Настройки", "Settings")).tap();
     await page.getByRole("heading", { name: t("Настройки", "Settings"), level: 1 }).waitFor();
-    await page.waitForTimeout(300);
-    await screenshot(phone, "zoom-settings");
-    cut.push(...(await cutOff(page)).map((c) => `settings: ${c}`));
+    await check(phone, "settings", cut);
     await page.keyboard.press("Escape");
     await button(page, t("Маршруты", "Routes")).tap();
     await seedRoutes(page, [{ id: "walk", agoMs: 3 * 3600_000, lat: 52.5, lon: 13.4, points: 30 }]);
     await page.getByRole("listitem").first().getByRole("button").tap();
     await button(page, t("Ещё", "More")).waitFor();
-    await page.waitForTimeout(800);
-    await screenshot(phone, "zoom-route");
-    cut.push(...(await cutOff(page)).map((c) => `route: ${c}`));
+    await page.waitForTimeout(500);
+    await check(phone, "route", cut);
     await phone.context.close();
     expect(cut).toEqual([]);
   });
