@@ -282,7 +282,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     const other = lang === "ru" ? "en" : "ru";
     await button(page, other.toUpperCase()).tap();
     await heading(page, other === "ru" ? "Создать аккаунт" : "Create account").waitFor();
-    expect(await field(page, t("Почта", "Email")).inputValue()).toBe("");
+    expect(await field(page, other === "ru" ? "Почта" : "Email").inputValue()).toBe("");
     expect(await button(page, other === "ru" ? "Назад" : "Back").count()).toBe(0);
     await screenshot(phone, "register-switched");
     await phone.context.close();
