@@ -125,7 +125,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await openApp(phone);
     await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
 
-    await field(page, "name@example.com").fill("not an address");
+    await field(page, t("Почта", "Email")).fill("not an address");
     await field(page, t("Пароль", "Password")).fill("short");
     await field(page, t("Подтвердите пароль", "Confirm password")).fill("other");
     await button(page, t("Зарегистрироваться", "Sign up")).tap();
@@ -135,7 +135,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await screenshot(phone, "register-errors");
 
     const email = newEmail(lang);
-    await field(page, "name@example.com").fill(`  ${email} `);
+    await field(page, t("Почта", "Email")).fill(`  ${email} `);
     await field(page, t("Пароль", "Password")).fill("correct horse");
     await button(page, t("Показать пароль", "Show password")).first().tap();
     await field(page, t("Подтвердите пароль", "Confirm password")).fill("correct horse");
@@ -209,7 +209,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await screenshot(phone, "login");
     await button(page, t("Войти", "Sign in")).tap();
     await text(page, t("Введите почту и пароль.", "Enter your email and password.")).waitFor();
-    await field(page, "name@example.com").fill(email);
+    await field(page, t("Почта", "Email")).fill(email);
     await field(page, t("Пароль", "Password")).fill("wrong password");
     await button(page, t("Войти", "Sign in")).tap();
     await text(page, t("Неверная почта или пароль.", "Wrong email or password.")).waitFor();
@@ -217,11 +217,11 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
 
     await button(page, t("Забыли пароль?", "Forgot password?")).tap();
     await heading(page, t("Сброс пароля", "Reset password")).waitFor();
-    expect(await field(page, "name@example.com").inputValue()).toBe(email);
+    expect(await field(page, t("Почта", "Email")).inputValue()).toBe(email);
     await screenshot(phone, "reset");
     await button(page, t("Отправить код", "Send code")).tap();
     await text(page, t(`Если аккаунт существует, мы отправили код на ${email}`, `If the account exists, we sent a code to ${email}`)).waitFor();
-    expect(await field(page, "name@example.com").isDisabled()).toBe(true);
+    expect(await field(page, t("Почта", "Email")).isDisabled()).toBe(true);
     await field(page, t("Код из письма", "Code from the email")).fill(server.lastCode(email, "reset"));
     await field(page, t("Новый пароль", "New password")).fill("second password");
     await screenshot(phone, "reset-code");
@@ -245,7 +245,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     const { page, t } = phone;
     await openApp(phone);
     await button(page, t("Войти", "Sign in")).tap({ timeout: 15000 });
-    await field(page, "name@example.com").fill(email);
+    await field(page, t("Почта", "Email")).fill(email);
     await field(page, t("Пароль", "Password")).fill("a password");
     await field(page, t("Пароль", "Password")).press("Enter");
     await heading(page, t("Подтвердите почту", "Verify your email")).waitFor();
@@ -274,15 +274,15 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     const { page, t } = phone;
     await openApp(phone);
     await button(page, t("Войти", "Sign in")).tap({ timeout: 15000 });
-    await field(page, "name@example.com").fill("me@example.com");
+    await field(page, t("Почта", "Email")).fill("me@example.com");
     await button(page, lang.toUpperCase()).tap();
-    expect(await field(page, "name@example.com").inputValue()).toBe("me@example.com");
+    expect(await field(page, t("Почта", "Email")).inputValue()).toBe("me@example.com");
     await heading(page, t("С возвращением", "Welcome back")).waitFor();
 
     const other = lang === "ru" ? "en" : "ru";
     await button(page, other.toUpperCase()).tap();
     await heading(page, other === "ru" ? "Создать аккаунт" : "Create account").waitFor();
-    expect(await field(page, "name@example.com").inputValue()).toBe("");
+    expect(await field(page, other === "ru" ? "Почта" : "Email").inputValue()).toBe("");
     expect(await button(page, other === "ru" ? "Назад" : "Back").count()).toBe(0);
     await screenshot(phone, "register-switched");
     await phone.context.close();

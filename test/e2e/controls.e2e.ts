@@ -163,11 +163,13 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     for (let dy = 10; dy <= 60; dy += 10) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + dy }] });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await cdp.detach();
-    await expect.poll(() => status.count()).toBe(0);
+    // The live region stays in the page for the next snack, empty.
+    await expect.poll(() => status.textContent()).toBe("");
+    expect(await status.count()).toBe(1);
     await phone.context.close();
   });
 
-  test("the record item: its words, colour and glyph by phase, grey and disabled while busy", async () => {
+  test("the record item: its words, colour and glyph by phase, grey and disabled while busy yet focusable", async () => {
     const phone = await openControls(lang, "&view=bars");
     const { page, t } = phone;
     await screenshot(phone, "bottom-bar-and-recording-card");
@@ -176,17 +178,18 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     const item = (bar: string) => page.getByRole("region", { name: bar }).locator("[data-key=record]");
     const look = (bar: string) =>
       item(bar).evaluate((b) => ({
-        name: b.getAttribute("aria-label"),
+        description: b.getAttribute("aria-description"),
         text: b.textContent,
         color: getComputedStyle(b).color,
-        disabled: (b as HTMLButtonElement).disabled,
+        disabled: b.getAttribute("aria-disabled") === "true",
+        focusable: !(b as HTMLButtonElement).disabled,
         stop: b.querySelector("rect")!.getAttribute("rx") === "1.5",
       }));
-    expect(await look("idle")).toEqual({ name: start, text: t("Запись", "Record"), color: "rgb(43, 191, 240)", disabled: false, stop: false });
+    expect(await look("idle")).toEqual({ description: start, text: t("Запись", "Record"), color: "rgb(43, 191, 240)", disabled: false, focusable: true, stop: false });
     for (const bar of ["recording", "paused"]) {
-      expect(await look(bar)).toEqual({ name: finish, text: t("Стоп", "Stop"), color: "rgb(242, 121, 120)", disabled: false, stop: true });
+      expect(await look(bar)).toEqual({ description: finish, text: t("Стоп", "Stop"), color: "rgb(242, 121, 120)", disabled: false, focusable: true, stop: true });
     }
-    expect(await look("busy")).toEqual({ name: start, text: t("Запись", "Record"), color: "rgb(148, 160, 179)", disabled: true, stop: false });
+    expect(await look("busy")).toEqual({ description: start, text: t("Запись", "Record"), color: "rgb(148, 160, 179)", disabled: true, focusable: true, stop: false });
     // The selected tab in the accent colour, the others grey; one line each, nothing cut.
     const routes = page.getByRole("region", { name: "idle" }).getByRole("button", { name: t("Маршруты", "Routes") });
     expect(await routes.getAttribute("aria-current")).toBe("page");

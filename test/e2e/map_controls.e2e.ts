@@ -143,12 +143,12 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await expect.poll(() => onMap(page, (m) => m.getZoom())).toBeCloseTo(zoom, 3);
 
     // 3D: the setting, the tilt and the button's own text and name.
-    const flat = button(page, t("Переключить на объёмную карту", "Switch to the 3D map"));
-    expect(await flat.textContent()).toBe("2D");
+    const flat = button(page, "2D");
+    expect(await flat.getAttribute("aria-description")).toBe(t("Переключить на объёмную карту", "Switch to the 3D map"));
     await flat.tap();
-    const tilted = button(page, t("Переключить на плоскую карту", "Switch to the flat map"));
+    const tilted = button(page, "3D");
     await tilted.waitFor();
-    expect(await tilted.textContent()).toBe("3D");
+    expect(await tilted.getAttribute("aria-description")).toBe(t("Переключить на плоскую карту", "Switch to the flat map"));
     await expect.poll(() => onMap(page, (m) => m.getPitch()), { timeout: 5000 }).toBeGreaterThan(30);
     expect((await settingsOf(page)).map3d).toBe(true);
     await screenshot(phone, "controls-3d");
@@ -217,7 +217,10 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await slide(page, t("Радиус открытия", "Reveal radius"), "End");
     await button(page, t("Точка", "Dot")).tap();
     await button(page, t("Вид сверху", "Top view")).tap();
-    await page.getByRole("button", { name: t("Цвет автомобиля", "Car colour") }).nth(5).tap();
+    // Each swatch says which colour it is.
+    const swatches = page.getByRole("group", { name: t("Цвет автомобиля", "Car colour") }).getByRole("button");
+    expect(new Set(await swatches.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).size).toBe(7);
+    await page.getByRole("button", { name: t("Красный", "Red"), exact: true }).tap();
     expect(await button(page, t("Точка", "Dot")).getAttribute("aria-pressed")).toBe("true");
     await button(page, t("Закрыть", "Close")).tap();
     await sheetHeading(page, t("Вид карты", "Map look")).waitFor({ state: "detached" });
@@ -230,11 +233,13 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await slide(page, t("Плотность тумана", "Fog density"), "Home");
     await slide(page, t("Плотность тумана", "Fog density"), "ArrowRight");
     await text(page, "35%").waitFor();
+    // Read out as it is shown, not as the share it stores.
+    expect(await page.getByRole("slider", { name: t("Плотность тумана", "Fog density") }).getAttribute("aria-valuetext")).toMatch(/^35\s?%$/);
     await slide(page, t("Радиус открытия", "Reveal radius"), "ArrowRight", 3);
     await text(page, t("115 м", "115 m")).waitFor();
     await button(page, t("Точка", "Dot")).tap();
     await button(page, t("Вид сверху", "Top view")).tap();
-    await page.getByRole("button", { name: t("Цвет автомобиля", "Car colour") }).nth(5).tap();
+    await page.getByRole("button", { name: t("Красный", "Red"), exact: true }).tap();
     await screenshot(phone, "map-look-sheet-changed");
     await button(page, t("Сохранить", "Save")).tap();
     await sheetHeading(page, t("Вид карты", "Map look")).waitFor({ state: "detached" });
@@ -345,7 +350,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await button(page, t("Готово", "Done")).tap();
     await sheetHeading(page, t("Слои карты", "Map layers")).waitFor({ state: "detached" });
     // The map's own 3D button writes the same setting, which the sheet shows when reopened.
-    await button(page, t("Переключить на плоскую карту", "Switch to the flat map")).tap();
+    await button(page, "3D").tap();
     await button(page, t("Слои карты", "Map layers")).tap();
     expect(await page.getByRole("radio", { name: t("2D · обычная", "2D · flat") }).getAttribute("aria-checked")).toBe("true");
     for (const title of [t("Мои маршруты", "My routes"), t("Посещённые места", "Visited places"), t("Туман", "Fog")]) await text(page, title).tap();
@@ -419,7 +424,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
   test("a photo added during a recording is stored with the route", async () => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;
-    const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+    const record = button(page, t("Запись", "Record"));
     await expect.poll(() => record.isEnabled()).toBe(true);
     await record.tap();
     await text(page, t("Идёт запись", "Recording")).waitFor();

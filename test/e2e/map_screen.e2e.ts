@@ -119,7 +119,7 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
       .poll(async () => (await sourceData(page, "cities")).map((f) => f.properties.label), { timeout: 10000 })
       .toContain(t("Москва", "Moscow"));
 
-    const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+    const record = button(page, t("Запись", "Record"));
     await expect.poll(() => record.isEnabled()).toBe(true);
     await record.tap();
     await text(page, t("Идёт запись", "Recording")).waitFor();
@@ -143,7 +143,7 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
     expect(halo[2]).toBeGreaterThan(halo[0]);
     await screenshot(phone, "map-recording");
 
-    await button(page, t("Завершить запись маршрута", "Finish recording the route")).tap();
+    await button(page, t("Стоп", "Stop")).tap();
     await expect.poll(async () => (await sourceData(page, "live")).length).toBe(0);
     await phone.context.close();
   });

@@ -16,6 +16,10 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** Stored preferences ("onboardingDone", "guest", …) set before the app starts. */
   prefs?: Record<string, unknown>;
+  /** A desktop browser window of 1280 × 800 with a mouse and a keyboard instead of the phone. */
+  desktop?: boolean;
+  /** The phone's page zoomed by this factor: as many times fewer CSS pixels, each that much larger. */
+  zoom?: number;
 }
 
 export interface Phone {
@@ -28,12 +32,14 @@ export interface Phone {
 
 export async function openPhone(browser: Browser, options: PhoneOptions): Promise<Phone> {
   const { lang } = options;
+  const zoom = options.zoom ?? 1;
+  const size = options.desktop ? { width: 1280, height: 800 } : { width: Math.round(390 / zoom), height: Math.round(844 / zoom) };
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    screen: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 3,
+    viewport: size,
+    screen: size,
+    isMobile: !options.desktop,
+    hasTouch: !options.desktop,
+    deviceScaleFactor: options.desktop ? 1 : 3 * zoom,
     locale: lang === "ru" ? "ru-RU" : "en-US",
     timezoneId: lang === "ru" ? "Europe/Moscow" : "America/New_York",
     geolocation: options.geolocation,
@@ -66,6 +72,22 @@ export const GUEST = { onboardingDone: true, guest: true, firstTerritory: true }
 
 export const button = (page: Page, name: string): Locator => page.getByRole("button", { name, exact: true });
 export const text = (page: Page, t: string): Locator => page.getByText(t, { exact: true });
+
+/**
+ * From the registration page shown, visits it, the sign-in page and the reset page in turn,
+ * calling `visit` on each once it is shown.
+ */
+export async function walkSignInPages(phone: Phone, visit: (page: "register" | "login" | "forgot") => Promise<void>): Promise<void> {
+  const { page, t } = phone;
+  await button(page, t("Войти", "Sign in")).waitFor({ timeout: 15000 });
+  await visit("register");
+  await button(page, t("Войти", "Sign in")).tap();
+  await button(page, t("Забыли пароль?", "Forgot password?")).waitFor();
+  await visit("login");
+  await button(page, t("Забыли пароль?", "Forgot password?")).tap();
+  await page.waitForTimeout(300);
+  await visit("forgot");
+}
 
 const SCREENS = resolve(import.meta.dirname, "__screens__");
 

@@ -397,7 +397,7 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     expect(await storeState(page)).toEqual({ routes: 0, files: 0, pendingDeletes: null, pendingBridges: null, user: null });
 
     await button(page, t("Войти", "Sign in")).tap();
-    await page.getByRole("textbox", { name: "name@example.com" }).fill(email);
+    await page.getByRole("textbox", { name: t("Почта", "Email") }).fill(email);
     await page.getByRole("textbox", { name: t("Пароль", "Password") }).fill(PASSWORD);
     await button(page, t("Войти", "Sign in")).tap();
     await button(page, t("Профиль", "Profile")).waitFor({ timeout: 15000 });

@@ -9,7 +9,7 @@ import { AppBottomNav } from "./app_bottom_nav.tsx";
 import { useServices, useTracker } from "./app_services.tsx";
 import { followLifecycle, useAppLifecycle, type Lifecycle } from "./lifecycle.ts";
 import { toggleRecording } from "./record_action.ts";
-import { RecordControl, recordPhase } from "./record_control.ts";
+import { RecordControl, recordAnnouncement, recordPhase, type RecordPhase } from "./record_control.ts";
 import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { RoutesScreen } from "../routes/routes_screen.tsx";
 import { MapScreen } from "../map/map_screen.tsx";
@@ -59,6 +59,14 @@ export function HomeScreen() {
       showMapTab: () => showTab(0),
     });
   const action = recordControl.busy ? null : toggle;
+  const phase = recordPhase(tracker);
+  // Only changes are told: a recording already running when the screen opens is shown, not announced.
+  const toldPhase = useRef<RecordPhase>(phase);
+  useEffect(() => {
+    const said = recordAnnouncement(toldPhase.current, phase);
+    toldPhase.current = phase;
+    if (said !== null) nav.announce(said);
+  }, [nav, phase]);
 
   const pages: [number, () => ReactNode][] = [
     [0, () => <MapScreen recordControl={recordControl} />],
@@ -75,7 +83,7 @@ export function HomeScreen() {
           </div>
         ))}
       </div>
-      <AppBottomNav tab={tab} phase={recordPhase(tracker)} onTab={showTab} onStart={action} onStop={action} />
+      <AppBottomNav tab={tab} phase={phase} onTab={showTab} onStart={action} onStop={action} />
     </div>
   );
 }

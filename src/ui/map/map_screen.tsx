@@ -132,6 +132,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
         maxPitch: 60,
         attributionControl: false,
         maplibreLogo: false,
+        locale: { "Map.Title": tr("Карта: ваши маршруты и туман", "Map: your routes and the fog") },
       });
       const m = map;
       setGestures(m, s.map3d);

@@ -192,6 +192,7 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
   return (
     <div className={styles.screen}>
       <KalvMap
+        label={tr("Карта маршрута", "Route map")}
         className={styles.map}
         lines={lines}
         dots={dots}

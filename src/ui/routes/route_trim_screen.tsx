@@ -133,6 +133,7 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
   return (
     <div className={styles.screen}>
       <KalvMap
+        label={tr("Карта маршрута", "Route map")}
         className={styles.map}
         lines={lines}
         dots={dots}

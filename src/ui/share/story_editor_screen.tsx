@@ -240,7 +240,7 @@ function CardPreview({ card, frame }: { card: Promise<PreparedCard>; frame: Size
     };
   }, [card]);
   const paint = useMemo(() => (ready ? (ctx: CanvasRenderingContext2D, dpr: number) => ready.paint(ctx, (frame.width * dpr) / CARD_WIDTH) : null), [ready, frame.width]);
-  return <FrameCanvas frame={frame} paint={paint} label={tr("Карточка", "Card")} />;
+  return <FrameCanvas frame={frame} paint={paint} label={ready?.text ?? tr("Карточка", "Card")} />;
 }
 
 function storyText(route: TrackRoute, points: readonly TrackPoint[]): RouteStoryText {
@@ -315,6 +315,7 @@ function RouteStory({ route, points, aspect, hide, frame, mapRef }: RouteStoryPr
   return (
     <>
       <KalvMap
+        label={tr("Карта маршрута", "Route map")}
         key={String(aspect)}
         className={styles.map}
         lines={lines}
@@ -329,7 +330,7 @@ function RouteStory({ route, points, aspect, hide, frame, mapRef }: RouteStoryPr
           mapRef.current = m;
         }}
       />
-      {frame && <FrameCanvas frame={frame} paint={paint} label={tr("История маршрута", "Route story")} />}
+      {frame && <FrameCanvas frame={frame} paint={paint} label={`${tr("История маршрута", "Route story")}: ${text.title}, ${text.facts.replaceAll(" · ", ", ")}`} />}
     </>
   );
 }
