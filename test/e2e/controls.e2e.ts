@@ -64,6 +64,26 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("a switch has a white thumb on a track of the accent colour when on and of the border colour when off, without an outline", async () => {
+    const phone = await openControls(lang);
+    const { page, t } = phone;
+    const look = (name: string) =>
+      page.getByRole("switch", { name }).evaluate((input) => {
+        const track = input.closest("label")!.querySelector<HTMLElement>("[data-switch-track]")!;
+        const s = getComputedStyle(track);
+        return { thumb: getComputedStyle(track.firstElementChild!).backgroundColor, track: s.backgroundColor, outline: s.borderStyle === "none" || s.borderWidth === "0px" };
+      });
+    const on = { thumb: "rgb(255, 255, 255)", track: "rgb(46, 211, 255)", outline: true };
+    const off = { thumb: "rgb(255, 255, 255)", track: "rgb(35, 49, 69)", outline: true };
+    expect(await look(t("Туман", "Fog"))).toEqual(on);
+    expect(await look(t("Мои маршруты", "My routes"))).toEqual(off);
+    // The whole row is the hit area: a tap on its text toggles it.
+    await text(page, t("Мои маршруты", "My routes")).tap();
+    await page.waitForTimeout(200);
+    expect(await look(t("Мои маршруты", "My routes"))).toEqual(on);
+    await phone.context.close();
+  });
+
   test("a sheet gives its value, or null when closed by its button, the back button, a tap outside or a drag down", async () => {
     const phone = await openControls(lang);
     const { page, t } = phone;

@@ -15,6 +15,7 @@ import { AppCard, Pill } from "../../src/ui/common/surfaces.tsx";
 import { applyTheme } from "../../src/ui/common/theme.ts";
 import "../../src/ui/common/global.css";
 import { Icon } from "../../src/ui/common/icon.tsx";
+import { AppSwitch } from "../../src/ui/common/switch.tsx";
 import { AppBottomNav } from "../../src/ui/app/app_bottom_nav.tsx";
 import { RecordPhase } from "../../src/ui/app/record_control.ts";
 import { RecordStatusCard } from "../../src/ui/app/record_status_card.tsx";
@@ -55,6 +56,8 @@ function Gallery() {
   const [results, setResults] = useState<string[]>([]);
   const [seg, setSeg] = useState<string>(params.get("segment") ?? "km");
   const [taps, setTaps] = useState(0);
+  const [fog, setFog] = useState(true);
+  const [routes, setRoutes] = useState(false);
   const report = (p: Promise<unknown>) => void p.then((v) => setResults((r) => [...r, String(v)]));
   const segments = new Map([
     ["km", tr("Километры", "Kilometres")],
@@ -78,6 +81,12 @@ function Gallery() {
         </Pill>
       </div>
       <Segmented label={tr("Единицы", "Units")} value={seg} options={segments} onChanged={setSeg} />
+      <AppSwitch value={fog} onChange={setFog}>
+        <span style={{ flex: 1 }}>{tr("Туман", "Fog")}</span>
+      </AppSwitch>
+      <AppSwitch value={routes} onChange={setRoutes}>
+        <span style={{ flex: 1 }}>{tr("Мои маршруты", "My routes")}</span>
+      </AppSwitch>
       <AppCard>
         <strong>{tr("Карточка", "A card")}</strong>
         <div style={{ color: "var(--color-muted)", marginTop: 4 }}>{tr("Текст внутри карточки с отступом 16.", "Text inside a card with 16 of padding.")}</div>
