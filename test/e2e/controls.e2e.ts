@@ -148,6 +148,9 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     // The page below stays built but takes no touches.
     expect(await button(page, t("Открыть лист", "Open a sheet")).count()).toBe(0);
     await screenshot(phone, "page");
+    // The title is centred on the bar although the bar holds one button before it and two after.
+    const title = (await page.getByRole("heading", { name: t("Подробности", "Details") }).boundingBox())!;
+    expect(Math.abs(title.x + title.width / 2 - 195)).toBeLessThan(1);
     await page.goBack();
     await expect.poll(() => result(phone)).toBe("3:null");
     await button(page, t("Открыть страницу", "Open a page")).tap();
