@@ -198,6 +198,35 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("a field's outline: 1 px normally, 1.4 px accent when focused, red with an error, 1.4 px red when focused with one; the text 16 in", async () => {
+    const phone = await phoneWithServer(lang, ONBOARDED);
+    const { page, t } = phone;
+    await openApp(phone);
+    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
+    const outline = (name: string) =>
+      field(page, name).evaluate((input) => {
+        const s = getComputedStyle(input.parentElement!);
+        return { line: s.boxShadow, inset: parseFloat(s.borderLeftWidth) + parseFloat(s.paddingLeft) };
+      });
+    const plain = { line: "rgb(35, 49, 69) 0px 0px 0px 1px inset", inset: 16 };
+    const focused = { line: "rgb(46, 211, 255) 0px 0px 0px 1.4px inset", inset: 16 };
+    const error = { line: "rgb(255, 90, 95) 0px 0px 0px 1px inset", inset: 16 };
+    const focusedError = { line: "rgb(255, 90, 95) 0px 0px 0px 1.4px inset", inset: 16 };
+    const password = t("Пароль", "Password");
+    expect(await outline(password)).toEqual(plain);
+    await field(page, password).tap();
+    expect(await outline(password)).toEqual(focused);
+    await field(page, password).fill("short");
+    await button(page, t("Зарегистрироваться", "Sign up")).tap();
+    await text(page, t("Не короче 8 символов", "At least 8 characters")).waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await outline(password)).toEqual(error);
+    await field(page, password).tap();
+    expect(await outline(password)).toEqual(focusedError);
+    await screenshot(phone, "register-field-focused-error");
+    await phone.context.close();
+  });
+
   test("sign-in, a wrong password, and a password reset back to the sign-in page", async () => {
     const email = newEmail(lang);
     await register(email, "first password");
