@@ -123,6 +123,10 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     expect(await button(page, t("Добавить фото в маршрут", "Add a photo to the route")).count()).toBe(0);
     await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
     await screenshot(phone, "controls-top-bar");
+    // The attribution button 8 from the left and 84 from the bottom, nothing of the library's own margin added.
+    const attribution = (await page.locator(".maplibregl-ctrl-attrib").boundingBox())!;
+    const mapBox = (await page.locator(".maplibregl-map").boundingBox())!;
+    expect([attribution.x - mapBox.x, mapBox.y + mapBox.height - attribution.y - attribution.height]).toEqual([8, 84]);
 
     // A long press shows a button's tooltip.
     const layersButton = button(page, t("Слои карты", "Map layers"));
@@ -372,8 +376,11 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await title.waitFor({ state: "detached" });
     await screenshot(phone, "location-prompt-later");
 
+    // Following without a fix: the filled icon, not yet lit.
+    const me = button(page, t("Моё местоположение", "My location"));
+    expect([await me.textContent(), await me.getAttribute("aria-pressed")]).toEqual(["my_location", null]);
     // "My location" without a fix and without positioning brings it back.
-    await button(page, t("Моё местоположение", "My location")).tap();
+    await me.tap();
     await title.waitFor();
     await phone.context.setGeolocation(START);
     await phone.context.grantPermissions(["geolocation"]);
