@@ -1,6 +1,7 @@
 // The picture pin of a photo group: up to three tilted photo cards over a tail, with a count
 // badge for several photos, drawn at three times its 60 × 66 layout size.
 import type { AppFiles } from "../../platform/files/files.ts";
+import { blurFilter } from "../common/canvas_blur.ts";
 import { readPhotoBytes } from "./photo_files.ts";
 import type { PhotoGroup } from "./photo_groups.ts";
 
@@ -48,7 +49,7 @@ function fill(ctx: Ctx, img: ImageBitmap | null, x: number, y: number, side: num
 
 function shadow(ctx: Ctx, x: number, y: number, side: number, dy: number, color: string, blur: number): void {
   ctx.save();
-  ctx.filter = `blur(${blur}px)`;
+  ctx.filter = blurFilter(ctx, blur);
   ctx.fillStyle = color;
   rounded(ctx, x, y + dy, side, side, RADIUS);
   ctx.fill();
