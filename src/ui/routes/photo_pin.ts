@@ -9,6 +9,8 @@ const SCALE = 3;
 const W = 60;
 const H = 66;
 const RADIUS = 11;
+/** The placeholder of a photo that cannot be read: the Material Icons "image" glyph. */
+export const PLACEHOLDER_GLYPH = 0xe3f4;
 
 type Ctx = OffscreenCanvasRenderingContext2D;
 
@@ -33,7 +35,7 @@ function glyph(ctx: Ctx, cx: number, cy: number): void {
   ctx.fillStyle = "rgba(255,255,255,0.7)";
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
-  ctx.fillText(String.fromCodePoint(0xf29b), cx, cy);
+  ctx.fillText(String.fromCodePoint(PLACEHOLDER_GLYPH), cx, cy);
   ctx.restore();
 }
 
