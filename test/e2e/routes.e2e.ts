@@ -183,6 +183,8 @@ describe.each(LANGS)("routes tab (%s)", (lang) => {
     expect(await storeCounts(page, "walk")).toMatchObject({ photos: 2, files: 2 });
     await page.waitForTimeout(900);
     await screenshot(phone, "route-group");
+    // The group panel's "Add photos" carries the add-photo icon too.
+    expect(await add.textContent()).toBe(`add_photo_alternate${t("Добавить фото", "Add photos")}`);
 
     await button(page, `${t("Фото ", "Photo ")}1`).tap();
     await text(page, "1 / 2").waitFor();
