@@ -260,6 +260,17 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("the toolkit's own number formats follow the app's language, not the browser's", async () => {
+    // The browser in the other language.
+    const phone = await openMapTab(lang === "ru" ? "en" : "ru", { prefs: { locale: lang } });
+    const { page } = phone;
+    const t = (ru: string, en: string) => (lang === "ru" ? ru : en);
+    await button(page, t("Вид карты", "Map look")).tap();
+    await sheetHeading(page, t("Вид карты", "Map look")).waitFor();
+    expect(await page.getByRole("slider", { name: t("Плотность тумана", "Fog density") }).getAttribute("aria-valuetext")).toBe(t("0,8", "0.8"));
+    await phone.context.close();
+  });
+
   test("a marker photo picked from a file becomes the user marker; a cancelled or unreadable pick changes nothing", async () => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;
