@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
-import { LANGS, button, openApp, openPhone, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
+import { LANGS, button, hitArea, openApp, openPhone, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
 
 let browser: Browser;
@@ -224,6 +224,21 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await field(page, password).tap();
     expect(await outline(password)).toEqual(focusedError);
     await screenshot(phone, "register-field-focused-error");
+    await phone.context.close();
+  });
+
+  test("the small controls of the first page take a touch within 44 × 44 of their centre, drawn as before", async () => {
+    const phone = await phoneWithServer(lang, ONBOARDED);
+    const { page, t } = phone;
+    await openApp(phone);
+    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
+    const small = [button(page, "RU"), button(page, "EN"), button(page, t("Войти", "Sign in")), button(page, t("Продолжить без аккаунта", "Continue without an account")), page.getByRole("link", { name: t("Условиями использования", "Terms of Use") })];
+    for (const control of small) {
+      const area = await hitArea(control);
+      expect(Math.min(area.width, area.height), await control.textContent() ?? "").toBeGreaterThanOrEqual(44);
+    }
+    // What is drawn keeps its size: the language switch's buttons stay 26 high.
+    expect(Math.round((await button(page, "RU").boundingBox())!.height)).toBe(26);
     await phone.context.close();
   });
 

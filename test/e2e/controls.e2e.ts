@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import { SNACK_MS } from "../../src/ui/nav/navigator.ts";
 import { launchBrowser } from "./browser.ts";
-import { LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
+import { LANGS, button, hitArea, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -61,6 +61,9 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     expect(await radios.evaluateAll((els) => els.map((e) => e.getAttribute("aria-checked")))).toEqual(["false", "false"]);
     await page.getByRole("radio", { name: t("Мили", "Miles") }).tap();
     expect(await radios.evaluateAll((els) => els.map((e) => e.getAttribute("aria-checked")))).toEqual(["false", "true"]);
+    // A segment is drawn 40 high and takes a touch 44 high.
+    expect(Math.round((await radios.first().boundingBox())!.height)).toBe(40);
+    expect((await hitArea(radios.first())).height).toBeGreaterThanOrEqual(44);
     await phone.context.close();
   });
 
