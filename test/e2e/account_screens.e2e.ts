@@ -242,6 +242,35 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("no star of the background shows between the words of the first page's texts", async () => {
+    const phone = await phoneWithServer(lang, ONBOARDED);
+    const { page, t } = phone;
+    await openApp(phone);
+    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
+    await page.waitForTimeout(300);
+    const starsUnder = (texts: string[]) =>
+      page.evaluate((texts) => {
+        const canvas = document.querySelector("canvas")!;
+        const scale = canvas.width / canvas.getBoundingClientRect().width;
+        const ctx = canvas.getContext("2d")!;
+        let lit = 0;
+        for (const el of [...document.querySelectorAll("p, h1")].filter((e) => texts.some((t) => e.textContent!.startsWith(t)))) {
+          // Each line the text takes, from its first word to its last.
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          for (const r of range.getClientRects()) {
+            const data = ctx.getImageData(r.left * scale, r.top * scale, r.width * scale, r.height * scale).data;
+            for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
+          }
+        }
+        return lit;
+      }, texts);
+    // The field itself is there: stars show where no text is.
+    expect(await page.evaluate(() => document.querySelector("canvas")!.getContext("2d")!.getImageData(0, 0, 1170, 2532).data.some((v, i) => i % 4 === 3 && v > 0))).toBe(true);
+    expect(await starsUnder([t("Присоединяйтесь", "Join KALVORY"), t("Регистрируясь", "By signing up")])).toBe(0);
+    await phone.context.close();
+  });
+
   test("sign-in, a wrong password, and a password reset back to the sign-in page", async () => {
     const email = newEmail(lang);
     await register(email, "first password");
