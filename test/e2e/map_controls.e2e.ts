@@ -434,6 +434,33 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("refused for good in the installed app, which has no address bar, the prompt says where the browser's site settings are", async () => {
+    const phone = await openPhone(browser, { lang, prefs: { ...GUEST, mapTheme: "dark" } });
+    const { page, t } = phone;
+    await routeOutside(phone.context, config, { styleBase: styles.url, routingBase: osrm.base });
+    // This Chromium takes "display-mode" in Emulation.setEmulatedMedia without applying it, so the
+    // page's media query answers as the installed app's does.
+    await phone.context.addInitScript(() => {
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) => {
+        const list = real(query);
+        if (/display-mode:\s*standalone/.test(query)) Object.defineProperty(list, "matches", { value: true });
+        return list;
+      };
+    });
+    await openApp(phone);
+    expect(await page.evaluate(() => matchMedia("(display-mode: standalone)").matches)).toBe(true);
+    await page.getByRole("heading", { name: t("Включите геолокацию", "Turn on location") }).waitFor({ timeout: 15000 });
+    await button(page, t("Открыть настройки", "Open settings")).tap();
+    await page
+      .getByRole("status")
+      .filter({ hasText: t("откройте настройки браузера → «Настройки сайтов» → «Геолокация»", "open the browser’s settings → Site settings → Location") })
+      .waitFor();
+    expect(await page.getByText(t("значок слева от адреса", "icon left of the site address")).count()).toBe(0);
+    await screenshot(phone, "location-prompt-blocked-installed");
+    await phone.context.close();
+  });
+
   test("a photo added during a recording is stored with the route", async () => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;
