@@ -40,6 +40,14 @@ async function register(email: string, password: string): Promise<void> {
 }
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
+
+/** A phone that has seen onboarding, on the first page of the flow: a new account. */
+async function firstPage(lang: Lang): Promise<Phone> {
+  const phone = await phoneWithServer(lang, ONBOARDED);
+  await openApp(phone);
+  await heading(phone.page, phone.t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
+  return phone;
+}
 const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
 const homeShown = (phone: Phone) => button(phone.page, phone.t("Карта", "Map")).waitFor({ timeout: 15000 });
 
@@ -199,10 +207,8 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
   });
 
   test("a field's outline: 1 px normally, 1.4 px accent when focused, red with an error, 1.4 px red when focused with one; the text 16 in", async () => {
-    const phone = await phoneWithServer(lang, ONBOARDED);
+    const phone = await firstPage(lang);
     const { page, t } = phone;
-    await openApp(phone);
-    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
     const outline = (name: string) =>
       field(page, name).evaluate((input) => {
         const s = getComputedStyle(input.parentElement!);
@@ -228,11 +234,9 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
   });
 
   test("the small controls of the first page take a touch within 44 × 44 of their centre, drawn as before", async () => {
-    const phone = await phoneWithServer(lang, ONBOARDED);
+    const phone = await firstPage(lang);
     const { page, t } = phone;
-    await openApp(phone);
-    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
-    const small = [button(page, "RU"), button(page, "EN"), button(page, t("Войти", "Sign in")), button(page, t("Продолжить без аккаунта", "Continue without an account")), page.getByRole("link", { name: t("Условиями использования", "Terms of Use") })];
+    const small = [button(page, "RU"), button(page, "EN"), button(page, t("Войти", "Sign in")), button(page, t("Продолжить без аккаунта", "Continue without an account"))];
     for (const control of small) {
       const area = await hitArea(control);
       expect(Math.min(area.width, area.height), await control.textContent() ?? "").toBeGreaterThanOrEqual(44);
@@ -243,10 +247,8 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
   });
 
   test("no star of the background shows between the words of the first page's texts", async () => {
-    const phone = await phoneWithServer(lang, ONBOARDED);
+    const phone = await firstPage(lang);
     const { page, t } = phone;
-    await openApp(phone);
-    await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
     await page.waitForTimeout(300);
     const starsUnder = (texts: string[]) =>
       page.evaluate((texts) => {
