@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
-import { LANGS, button, openApp, openPhone, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
+import { LANGS, button, hitArea, openApp, openPhone, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
 
 let browser: Browser;
@@ -40,6 +40,14 @@ async function register(email: string, password: string): Promise<void> {
 }
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
+
+/** A phone that has seen onboarding, on the first page of the flow: a new account. */
+async function firstPage(lang: Lang): Promise<Phone> {
+  const phone = await phoneWithServer(lang, ONBOARDED);
+  await openApp(phone);
+  await heading(phone.page, phone.t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
+  return phone;
+}
 const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
 const homeShown = (phone: Phone) => button(phone.page, phone.t("Карта", "Map")).waitFor({ timeout: 15000 });
 
@@ -195,6 +203,73 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await homeShown(phone);
     await page.reload();
     await homeShown(phone);
+    await phone.context.close();
+  });
+
+  test("a field's outline: 1 px normally, 1.4 px accent when focused, red with an error, 1.4 px red when focused with one; the text 16 in", async () => {
+    const phone = await firstPage(lang);
+    const { page, t } = phone;
+    const outline = (name: string) =>
+      field(page, name).evaluate((input) => {
+        const s = getComputedStyle(input.parentElement!);
+        return { line: s.boxShadow, inset: parseFloat(s.borderLeftWidth) + parseFloat(s.paddingLeft) };
+      });
+    const plain = { line: "rgb(35, 49, 69) 0px 0px 0px 1px inset", inset: 16 };
+    const focused = { line: "rgb(46, 211, 255) 0px 0px 0px 1.4px inset", inset: 16 };
+    const error = { line: "rgb(255, 90, 95) 0px 0px 0px 1px inset", inset: 16 };
+    const focusedError = { line: "rgb(255, 90, 95) 0px 0px 0px 1.4px inset", inset: 16 };
+    const password = t("Пароль", "Password");
+    expect(await outline(password)).toEqual(plain);
+    await field(page, password).tap();
+    expect(await outline(password)).toEqual(focused);
+    await field(page, password).fill("short");
+    await button(page, t("Зарегистрироваться", "Sign up")).tap();
+    await text(page, t("Не короче 8 символов", "At least 8 characters")).waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await outline(password)).toEqual(error);
+    await field(page, password).tap();
+    expect(await outline(password)).toEqual(focusedError);
+    await screenshot(phone, "register-field-focused-error");
+    await phone.context.close();
+  });
+
+  test("the small controls of the first page take a touch within 44 × 44 of their centre, drawn as before", async () => {
+    const phone = await firstPage(lang);
+    const { page, t } = phone;
+    const small = [button(page, "RU"), button(page, "EN"), button(page, t("Войти", "Sign in")), button(page, t("Продолжить без аккаунта", "Continue without an account"))];
+    for (const control of small) {
+      const area = await hitArea(control);
+      expect(Math.min(area.width, area.height), await control.textContent() ?? "").toBeGreaterThanOrEqual(44);
+    }
+    // What is drawn keeps its size: the language switch's buttons stay 26 high.
+    expect(Math.round((await button(page, "RU").boundingBox())!.height)).toBe(26);
+    await phone.context.close();
+  });
+
+  test("no star of the background shows between the words of the first page's texts", async () => {
+    const phone = await firstPage(lang);
+    const { page, t } = phone;
+    await page.waitForTimeout(300);
+    const starsUnder = (texts: string[]) =>
+      page.evaluate((texts) => {
+        const canvas = document.querySelector("canvas")!;
+        const scale = canvas.width / canvas.getBoundingClientRect().width;
+        const ctx = canvas.getContext("2d")!;
+        let lit = 0;
+        for (const el of [...document.querySelectorAll("p, h1")].filter((e) => texts.some((t) => e.textContent!.startsWith(t)))) {
+          // Each line the text takes, from its first word to its last.
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          for (const r of range.getClientRects()) {
+            const data = ctx.getImageData(r.left * scale, r.top * scale, r.width * scale, r.height * scale).data;
+            for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
+          }
+        }
+        return lit;
+      }, texts);
+    // The field itself is there: stars show where no text is.
+    expect(await page.evaluate(() => document.querySelector("canvas")!.getContext("2d")!.getImageData(0, 0, 1170, 2532).data.some((v, i) => i % 4 === 3 && v > 0))).toBe(true);
+    expect(await starsUnder([t("Присоединяйтесь", "Join KALVORY"), t("Регистрируясь", "By signing up")])).toBe(0);
     await phone.context.close();
   });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import { SNACK_MS } from "../../src/ui/nav/navigator.ts";
 import { launchBrowser } from "./browser.ts";
-import { LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
+import { LANGS, button, hitArea, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -61,6 +61,29 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     expect(await radios.evaluateAll((els) => els.map((e) => e.getAttribute("aria-checked")))).toEqual(["false", "false"]);
     await page.getByRole("radio", { name: t("Мили", "Miles") }).tap();
     expect(await radios.evaluateAll((els) => els.map((e) => e.getAttribute("aria-checked")))).toEqual(["false", "true"]);
+    // A segment is drawn 40 high and takes a touch 44 high.
+    expect(Math.round((await radios.first().boundingBox())!.height)).toBe(40);
+    expect((await hitArea(radios.first())).height).toBeGreaterThanOrEqual(44);
+    await phone.context.close();
+  });
+
+  test("a switch has a white thumb on a track of the accent colour when on and of the border colour when off, without an outline", async () => {
+    const phone = await openControls(lang);
+    const { page, t } = phone;
+    const look = (name: string) =>
+      page.getByRole("switch", { name }).evaluate((input) => {
+        const track = input.closest("label")!.querySelector<HTMLElement>("[data-switch-track]")!;
+        const s = getComputedStyle(track);
+        return { thumb: getComputedStyle(track.firstElementChild!).backgroundColor, track: s.backgroundColor, outline: s.borderStyle === "none" || s.borderWidth === "0px" };
+      });
+    const on = { thumb: "rgb(255, 255, 255)", track: "rgb(46, 211, 255)", outline: true };
+    const off = { thumb: "rgb(255, 255, 255)", track: "rgb(35, 49, 69)", outline: true };
+    expect(await look(t("Туман", "Fog"))).toEqual(on);
+    expect(await look(t("Мои маршруты", "My routes"))).toEqual(off);
+    // The whole row is the hit area: a tap on its text toggles it.
+    await text(page, t("Мои маршруты", "My routes")).tap();
+    await page.waitForTimeout(200);
+    expect(await look(t("Мои маршруты", "My routes"))).toEqual(on);
     await phone.context.close();
   });
 
@@ -128,6 +151,9 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     // The page below stays built but takes no touches.
     expect(await button(page, t("Открыть лист", "Open a sheet")).count()).toBe(0);
     await screenshot(phone, "page");
+    // The title is centred on the bar although the bar holds one button before it and two after.
+    const title = (await page.getByRole("heading", { name: t("Подробности", "Details") }).boundingBox())!;
+    expect(Math.abs(title.x + title.width / 2 - 195)).toBeLessThan(1);
     await page.goBack();
     await expect.poll(() => result(phone)).toBe("3:null");
     await button(page, t("Открыть страницу", "Open a page")).tap();

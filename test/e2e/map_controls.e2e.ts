@@ -123,6 +123,10 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     expect(await button(page, t("Добавить фото в маршрут", "Add a photo to the route")).count()).toBe(0);
     await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
     await screenshot(phone, "controls-top-bar");
+    // The attribution button 8 from the left and 84 from the bottom, nothing of the library's own margin added.
+    const attribution = (await page.locator(".maplibregl-ctrl-attrib").boundingBox())!;
+    const mapBox = (await page.locator(".maplibregl-map").boundingBox())!;
+    expect([attribution.x - mapBox.x, mapBox.y + mapBox.height - attribution.y - attribution.height]).toEqual([8, 84]);
 
     // A long press shows a button's tooltip.
     const layersButton = button(page, t("Слои карты", "Map layers"));
@@ -261,6 +265,17 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("the toolkit's own number formats follow the app's language, not the browser's", async () => {
+    // The browser in the other language.
+    const phone = await openMapTab(lang === "ru" ? "en" : "ru", { prefs: { locale: lang } });
+    const { page } = phone;
+    const t = (ru: string, en: string) => (lang === "ru" ? ru : en);
+    await button(page, t("Вид карты", "Map look")).tap();
+    await sheetHeading(page, t("Вид карты", "Map look")).waitFor();
+    expect(await page.getByRole("slider", { name: t("Плотность тумана", "Fog density") }).getAttribute("aria-valuetext")).toBe(t("0,8", "0.8"));
+    await phone.context.close();
+  });
+
   test("a marker photo picked from a file becomes the user marker; a cancelled or unreadable pick changes nothing", async () => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;
@@ -377,8 +392,11 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await title.waitFor({ state: "detached" });
     await screenshot(phone, "location-prompt-later");
 
+    // Following without a fix: the filled icon, not yet lit.
+    const me = button(page, t("Моё местоположение", "My location"));
+    expect([await me.textContent(), await me.getAttribute("aria-pressed")]).toEqual(["my_location", null]);
     // "My location" without a fix and without positioning brings it back.
-    await button(page, t("Моё местоположение", "My location")).tap();
+    await me.tap();
     await title.waitFor();
     await phone.context.setGeolocation(START);
     await phone.context.grantPermissions(["geolocation"]);
@@ -418,6 +436,33 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await page.waitForTimeout(300);
     expect(await page.getByRole("heading", { name: t("Включите геолокацию", "Turn on location") }).count()).toBe(0);
     await screenshot(phone, "gps-off-pill");
+    await phone.context.close();
+  });
+
+  test("refused for good in the installed app, which has no address bar, the prompt says where the browser's site settings are", async () => {
+    const phone = await openPhone(browser, { lang, prefs: { ...GUEST, mapTheme: "dark" } });
+    const { page, t } = phone;
+    await routeOutside(phone.context, config, { styleBase: styles.url, routingBase: osrm.base });
+    // This Chromium takes "display-mode" in Emulation.setEmulatedMedia without applying it, so the
+    // page's media query answers as the installed app's does.
+    await phone.context.addInitScript(() => {
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) => {
+        const list = real(query);
+        if (/display-mode:\s*standalone/.test(query)) Object.defineProperty(list, "matches", { value: true });
+        return list;
+      };
+    });
+    await openApp(phone);
+    expect(await page.evaluate(() => matchMedia("(display-mode: standalone)").matches)).toBe(true);
+    await page.getByRole("heading", { name: t("Включите геолокацию", "Turn on location") }).waitFor({ timeout: 15000 });
+    await button(page, t("Открыть настройки", "Open settings")).tap();
+    await page
+      .getByRole("status")
+      .filter({ hasText: t("откройте настройки браузера → «Настройки сайтов» → «Геолокация»", "open the browser’s settings → Site settings → Location") })
+      .waitFor();
+    expect(await page.getByText(t("значок слева от адреса", "icon left of the site address")).count()).toBe(0);
+    await screenshot(phone, "location-prompt-blocked-installed");
     await phone.context.close();
   });
 

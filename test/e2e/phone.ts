@@ -150,3 +150,28 @@ export async function routeAppServer(phone: Phone, serverUrl: string): Promise<v
     },
   );
 }
+
+/**
+ * How wide and how high the area around an element's centre is where a touch lands on it (on the
+ * element or inside it), to the nearest pixel, measured along the lines through its centre (of its
+ * widest piece, for a link broken over lines).
+ */
+export function hitArea(target: Locator): Promise<{ width: number; height: number }> {
+  return target.evaluate((el) => {
+    // A link broken over lines is measured on its widest piece.
+    const r = [...el.getClientRects()].reduce((a, b) => (b.width > a.width ? b : a));
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const lands = (x: number, y: number) => {
+      const at = document.elementFromPoint(x, y);
+      return at !== null && el.contains(at);
+    };
+    // The edge lies between the last point that lands and the next; its middle is taken.
+    const reach = (dx: number, dy: number) => {
+      let d = 0;
+      while (d < 100 && lands(cx + dx * (d + 0.25), cy + dy * (d + 0.25))) d += 0.25;
+      return d + 0.125;
+    };
+    return { width: Math.round(reach(-1, 0) + reach(1, 0)), height: Math.round(reach(0, -1) + reach(0, 1)) };
+  });
+}

@@ -188,6 +188,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
     settings.gpsEnabled &&
     (status === LocationStatus.serviceOff || status === LocationStatus.denied || status === LocationStatus.deniedForever) &&
     !st._promptHidden;
+  // Following shows the filled icon at once; it lights up only once there is a fix to follow.
   const following = st._follow && location.lastFix !== null;
 
   const gpsOff = !settings.gpsEnabled || status === LocationStatus.serviceOff || status === LocationStatus.deniedForever;
@@ -291,7 +292,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
         />
         <MapButton icon="add" tooltip={tr("Приблизить", "Zoom in")} onTap={() => st.zoomBy(1)} />
         <MapButton icon="remove" tooltip={tr("Отдалить", "Zoom out")} onTap={() => st.zoomBy(-1)} />
-        <MapButton icon={following ? "my_location" : "location_searching"} tooltip={tr("Моё местоположение", "My location")} active={following} onTap={() => st._locate()} />
+        <MapButton icon={st._follow ? "my_location" : "location_searching"} tooltip={tr("Моё местоположение", "My location")} active={following} onTap={() => st._locate()} />
       </div>
       {panel}
     </div>

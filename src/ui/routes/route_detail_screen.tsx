@@ -8,7 +8,7 @@ import { batteryLine } from "../../services/recorder.ts";
 import type { RouteBackup } from "../../services/route_edits.ts";
 import { routeTitle } from "../../services/route_title.ts";
 import { useServices } from "../app/app_services.tsx";
-import { GhostButton, PrimaryButton } from "../common/buttons.tsx";
+import { PrimaryButton } from "../common/buttons.tsx";
 import { confirmDestructive } from "../common/confirm_dialog.tsx";
 import { Icon } from "../common/icon.tsx";
 import { IconButton } from "../common/icon_button.tsx";
@@ -133,7 +133,10 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
           onOpen={(photo) => void model.openPhoto(photo)}
         />
         <div className={styles.addMore}>
-          <GhostButton label={tr("Добавить фото", "Add photos")} onTap={model.adding ? null : () => void model.addPhotos(last.t + 1, g.lat, g.lon)} />
+          <button type="button" className={styles.addPhotos} disabled={model.adding} onClick={() => void model.addPhotos(last.t + 1, g.lat, g.lon)}>
+            <Icon name="add_photo_alternate" size={20} />
+            <span>{tr("Добавить фото", "Add photos")}</span>
+          </button>
         </div>
       </>
     );
