@@ -274,3 +274,21 @@ describe("the end of guidance", () => {
     expect(s.opened).toEqual(["r1"]);
   });
 });
+
+test("a marker picture is closed once the map has its copy", async () => {
+  const made: { closed: boolean }[] = [];
+  vi.stubGlobal("createImageBitmap", async () => {
+    const bitmap = { closed: false, close: () => (bitmap.closed = true) };
+    made.push(bitmap);
+    return bitmap;
+  });
+  const open: boolean[] = [];
+  Object.assign(s.map, { hasImage: () => true, removeImage() {}, addImage: (_id: string, image: { closed: boolean }) => open.push(!image.closed) });
+  try {
+    await s.st.putImage("me-photo", new Uint8Array([1]));
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  expect(open).toEqual([true]);
+  expect(made.map((b) => b.closed)).toEqual([true]);
+});

@@ -263,7 +263,12 @@ export class MapScreenState {
   /** Adds (or replaces) a PNG under an id of the current style. */
   async putImage(id: string, png: Uint8Array): Promise<void> {
     const image = await decodePng(png);
-    this.putPicture(id, image);
+    try {
+      this.putPicture(id, image);
+    } finally {
+      // The map copies the pixels; the decoded picture would hold its memory until collected.
+      image.close();
+    }
   }
 
   putPicture(id: string, picture: MarkerPicture): void {
