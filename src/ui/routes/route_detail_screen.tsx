@@ -30,6 +30,7 @@ import { modeIcon } from "./route_row.tsx";
 import { pointTime } from "./route_trim_screen.tsx";
 import { RouteTrimScreen } from "./route_trim_screen.tsx";
 import { StoryEditorScreen } from "../share/story_editor_screen.tsx";
+import { useUncoveredPadding } from "./uncovered_padding.ts";
 import styles from "./route_detail_screen.module.css";
 
 const ACCENT = 0xff2ed3ff;
@@ -62,6 +63,10 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
     model.start();
     return () => model.dispose();
   }, [model]);
+  const [screenEl, setScreenEl] = useState<HTMLDivElement | null>(null);
+  const [headerEl, setHeaderEl] = useState<HTMLDivElement | null>(null);
+  const [sheetEl, setSheetEl] = useState<HTMLDivElement | null>(null);
+  const padding = useUncoveredPadding(screenEl, headerEl, sheetEl, PADDING);
 
   const back = () => entry?.close(null);
   if (!model.loaded && !model.loadFailed) {
@@ -192,14 +197,14 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
   }
 
   return (
-    <div className={styles.screen}>
+    <div ref={setScreenEl} className={styles.screen}>
       <KalvMap
         className={styles.map}
         lines={lines}
         dots={dots}
         pins={pins}
         fitKey={`${route.id}/${model.points.length}`}
-        fitPadding={PADDING}
+        fitPadding={padding}
         maxZoom={16}
         interactive
         dark={null}
@@ -209,13 +214,16 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
         }}
         onTap={(lat, lon) => void model.onMapTap(lat, lon)}
         onCameraIdle={() => void model.regroup()}
+        onMapCreated={import.meta.env.MODE === "test" ? (m) => ((window as unknown as { kalvoryRouteMap?: unknown }).kalvoryRouteMap = m) : undefined}
       />
-      <div className={styles.header}>
+      <div ref={setHeaderEl} className={styles.header}>
         <IconButton icon="arrow_back" size={24} muted={false} label={tr("Назад", "Back")} onTap={back} />
         <h1 className={styles.title}>{routeTitle(model.points)}</h1>
         <MoreMenu onAction={onMenu} />
       </div>
-      <div className={styles.sheet}>{sheet}</div>
+      <div ref={setSheetEl} className={styles.sheet}>
+        {sheet}
+      </div>
     </div>
   );
 }
