@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { Map as MlMap } from "maplibre-gl";
 import { KalvMapState } from "./kalv_map_state.ts";
 import type { MapLine } from "./map_items.ts";
+import { stubBitmaps } from "../../../test/fixtures/bitmaps.ts";
 
 /** Just enough of a map to load the view's layers and take their data. */
 function fakeMap() {
@@ -57,12 +58,7 @@ describe("pin pictures", () => {
   afterEach(() => vi.unstubAllGlobals());
 
   test("every decoded picture is closed once the map has its copy, or was not given it", async () => {
-    const made: { closed: boolean }[] = [];
-    vi.stubGlobal("createImageBitmap", async () => {
-      const bitmap = { closed: false, close: () => (bitmap.closed = true) };
-      made.push(bitmap);
-      return bitmap;
-    });
+    const made = stubBitmaps();
     const { map } = fakeMap();
     const added: string[] = [];
     Object.assign(map, {

@@ -6,6 +6,7 @@ import { NavRoute, type Place } from "../../services/navigation.ts";
 import { RecordControl } from "../app/record_control.ts";
 import type { FogRenderer } from "./fog_renderer.ts";
 import { MapScreenState, type MapServices } from "./map_screen_state.ts";
+import { stubBitmaps } from "../../../test/fixtures/bitmaps.ts";
 
 type Call = [string, Record<string, unknown>];
 
@@ -328,12 +329,7 @@ describe("the end of guidance", () => {
 });
 
 test("a marker picture is closed once the map has its copy", async () => {
-  const made: { closed: boolean }[] = [];
-  vi.stubGlobal("createImageBitmap", async () => {
-    const bitmap = { closed: false, close: () => (bitmap.closed = true) };
-    made.push(bitmap);
-    return bitmap;
-  });
+  const made = stubBitmaps();
   const open: boolean[] = [];
   Object.assign(s.map, { hasImage: () => true, removeImage() {}, addImage: (_id: string, image: { closed: boolean }) => open.push(!image.closed) });
   try {
