@@ -147,14 +147,15 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
     await expect.poll(() => record.isEnabled()).toBe(true);
     await record.tap();
     await text(page, t("Идёт запись", "Recording")).waitFor();
-    await walk(phone, [1, 2, 3, 4, 5, 6].map((i) => north(i * 15)));
+    // A walking pace: positions carry no speed, so the app measures it from the steps.
+    await walk(phone, Array.from({ length: 14 }, (_, i) => north((i + 1) * 6.5)));
     await expect.poll(async () => ((await sourceData(page, "live"))[0]?.geometry.coordinates as unknown[][] | undefined)?.[0]?.length ?? 0).toBeGreaterThanOrEqual(5);
 
     // Fog lies far away; the path and the ring of the reveal radius around the user are clear,
     // with the live line on them.
     await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
-    const me = await project(page, north(90));
-    const onPath = await project(page, north(45));
+    const me = await project(page, north(91));
+    const onPath = await project(page, north(45.5));
     const far = { x: 40, y: me.y };
     await expect.poll(async () => dist(await pixel(page, onPath.x + 30, onPath.y), DARK_FOG), { timeout: 8000 }).toBeGreaterThan(20);
     expect(dist(await pixel(page, far.x, far.y), DARK_FOG)).toBeLessThan(16);
