@@ -24,8 +24,9 @@ type MapLike = {
   getPitch(): number;
   getCenter(): { lat: number; lng: number };
   isMoving(): boolean;
+  isEasing(): boolean;
 };
-type W = { kalvory: Promise<Services>; kalvoryMap?: MapLike };
+type W = { kalvory: Promise<Services>; kalvoryMap?: MapLike; fixesMidMove?: boolean[] };
 
 const START = { latitude: 55.7539, longitude: 37.6208, accuracy: 5 };
 
@@ -193,6 +194,60 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
 
     // Without fixes for a while the pill tells the signal is lost.
     await text(page, t("Нет сигнала GPS", "No GPS signal")).waitFor({ timeout: 15000 });
+    await phone.context.close();
+  });
+
+  test("a fix arriving while My location or 3D moves the camera lets the move end where it aims", async () => {
+    const phone = await openMapTab(lang);
+    const { page, t } = phone;
+    await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
+    // Every fix notes whether the map was in the middle of an animated move when it came.
+    await page.evaluate(async () => {
+      const w = window as unknown as W;
+      w.fixesMidMove = [];
+      (await w.kalvory).location.fixes.listen(() => w.fixesMidMove!.push(w.kalvoryMap!.isEasing()));
+    });
+    const settled = () => page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
+    const fixes = () => page.evaluate(() => (window as unknown as W).fixesMidMove!);
+    let k = 0;
+    /**
+     * Starts a move, sends a fix at once and waits for the map to rest; true when the fix came
+     * while the move ran. A busy machine may deliver it late, so the caller tries again then.
+     */
+    const moveWithFix = async (prepare: () => Promise<void>, start: () => Promise<void>): Promise<boolean> => {
+      await prepare();
+      await settled();
+      const before = (await fixes()).length;
+      await start();
+      await phone.context.setGeolocation({ ...START, latitude: START.latitude + ++k * 0.00002 });
+      await expect.poll(async () => (await fixes()).length).toBe(before + 1);
+      await settled();
+      return (await fixes()).at(-1)!;
+    };
+    const tries = async (attempt: () => Promise<boolean>) => {
+      for (let i = 0; i < 3; i++) if (await attempt()) return true;
+      return false;
+    };
+
+    // Out to zoom 11.5, below the zoom "My location" keeps, then back with a fix mid-way.
+    const zoomOut = async () => {
+      for (let i = 0; i < 4; i++) {
+        await button(page, t("Отдалить", "Zoom out")).tap();
+        await settled();
+      }
+      expect(await onMap(page, (m) => m.getZoom())).toBeCloseTo(11.5, 3);
+    };
+    expect(await tries(() => moveWithFix(zoomOut, () => button(page, t("Моё местоположение", "My location")).tap()))).toBe(true);
+    expect(await onMap(page, (m) => m.getZoom())).toBeCloseTo(15.5, 3);
+
+    const flat = async () => {
+      const off = button(page, t("Переключить на плоскую карту", "Switch to the flat map"));
+      if ((await off.count()) > 0) await off.tap();
+      await expect.poll(() => onMap(page, (m) => m.getPitch()), { timeout: 5000 }).toBe(0);
+    };
+    expect(await tries(() => moveWithFix(flat, () => button(page, t("Переключить на объёмную карту", "Switch to the 3D map")).tap()))).toBe(true);
+    expect(await onMap(page, (m) => m.getPitch())).toBeCloseTo(55, 3);
+    await screenshot(phone, "controls-3d-after-fix");
     await phone.context.close();
   });
 

@@ -32,8 +32,8 @@ export interface NavHistory {
   push(): void;
   /** Goes back one entry; the answer comes later through the pop listener. */
   back(): void;
-  /** Called for every step back, the stack's own and the user's. */
-  onPop(listener: () => void): void;
+  /** Called for every step back, the stack's own and the user's; the answer stops the calls. */
+  onPop(listener: () => void): () => void;
 }
 
 export interface OpenOptions {

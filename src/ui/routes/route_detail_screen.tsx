@@ -31,6 +31,7 @@ import { modeIcon } from "./route_row.tsx";
 import { pointTime } from "./route_trim_screen.tsx";
 import { RouteTrimScreen } from "./route_trim_screen.tsx";
 import { StoryEditorScreen } from "../share/story_editor_screen.tsx";
+import { useUncoveredPadding } from "./uncovered_padding.ts";
 import styles from "./route_detail_screen.module.css";
 
 const ACCENT = 0xff2ed3ff;
@@ -60,6 +61,10 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
   });
   useController(model);
   useModel(model);
+  const [screenEl, setScreenEl] = useState<HTMLDivElement | null>(null);
+  const [headerEl, setHeaderEl] = useState<HTMLDivElement | null>(null);
+  const [sheetEl, setSheetEl] = useState<HTMLDivElement | null>(null);
+  const padding = useUncoveredPadding(screenEl, headerEl, sheetEl, PADDING);
 
   const back = () => entry?.close(null);
   if (!model.loaded && !model.loadFailed) {
@@ -193,7 +198,7 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
   }
 
   return (
-    <div className={styles.screen}>
+    <div ref={setScreenEl} className={styles.screen}>
       <KalvMap
         label={tr("Карта маршрута", "Route map")}
         className={styles.map}
@@ -201,7 +206,7 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
         dots={dots}
         pins={pins}
         fitKey={`${route.id}/${model.points.length}`}
-        fitPadding={PADDING}
+        fitPadding={padding}
         maxZoom={16}
         interactive
         dark={null}
@@ -211,13 +216,16 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
         }}
         onTap={(lat, lon) => void model.onMapTap(lat, lon)}
         onCameraIdle={() => void model.regroup()}
+        onMapCreated={import.meta.env.MODE === "test" ? (m) => ((window as unknown as { kalvoryRouteMap?: unknown }).kalvoryRouteMap = m) : undefined}
       />
-      <div className={styles.header}>
+      <div ref={setHeaderEl} className={styles.header}>
         <IconButton icon="arrow_back" size={24} muted={false} label={tr("Назад", "Back")} onTap={back} />
         <h1 className={styles.title}>{routeTitle(model.points)}</h1>
         <MoreMenu onAction={onMenu} />
       </div>
-      <div className={styles.sheet}>{sheet}</div>
+      <div ref={setSheetEl} className={styles.sheet}>
+        {sheet}
+      </div>
     </div>
   );
 }
