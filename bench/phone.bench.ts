@@ -177,8 +177,15 @@ async function oneRun(context: BrowserContext, url: string): Promise<void> {
   for (const ms of typed) keep("a keystroke in the story editor's name field", { ms, task: typingTask });
   await button(page, "Закрыть").tap();
   await quiet(page);
+  // Closing the editor leaves the share picker on top: back out until the tab bar shows.
+  const profile = button(page, "Профиль");
+  for (let back = 0; !(await profile.isVisible()); back++) {
+    if (back === 5) throw new Error("the tab bar did not show after going back five times");
+    await page.goBack();
+    await quiet(page, 800);
+  }
 
-  await button(page, "Профиль").tap();
+  await profile.tap();
   await quiet(page);
   await button(page, "Настройки").tap();
   const english = page.getByRole("radio", { name: "English" });
