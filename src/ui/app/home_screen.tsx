@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { debugLog } from "../../core/log.ts";
 import { showSnack } from "../common/show.ts";
+import { prepareStarPicture } from "../common/star_pictures.ts";
 import { useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
 import { AppBottomNav } from "./app_bottom_nav.tsx";
@@ -46,6 +47,19 @@ export function HomeScreen() {
     };
   }, [settings, location, nav]);
 
+  // The world and profile tabs draw the star field at the size of these pages: painted ahead,
+  // while the thread is idle, rather than when one of them is first opened.
+  const pagesBox = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
+    const stop = window.cancelIdleCallback ?? window.clearTimeout;
+    const id = idle(() => {
+      const el = pagesBox.current;
+      if (el) prepareStarPicture(el.clientWidth, el.clientHeight, window.devicePixelRatio || 1);
+    });
+    return () => stop(id);
+  }, []);
+
   useAppLifecycle((state: Lifecycle) => followLifecycle(state, { settings, location, recorder, tracker, sync }));
 
   const toggle = () =>
@@ -68,7 +82,7 @@ export function HomeScreen() {
   ];
   return (
     <div className={styles.home}>
-      <div className={styles.pages}>
+      <div ref={pagesBox} className={styles.pages}>
         {pages.map(([i, page]) => (
           <div key={i} className={styles.page} hidden={i !== tab}>
             {visited.has(i) ? page() : null}

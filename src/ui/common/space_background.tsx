@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { cssColor } from "../map/map_items.ts";
+import { canKeepStarPictures, starPicture } from "./star_pictures.ts";
 import { paintStars } from "./stars.ts";
 import { colors } from "./theme.ts";
 import styles from "./space_background.module.css";
 
 /**
  * The deep-blue glow a quarter of the way down, the fixed star field over it, and the child on
- * top. The stars are painted at the device's pixel ratio whenever the area changes size.
+ * top. The stars are painted at the device's pixel ratio whenever the area changes size; a page of
+ * a size shown before takes the picture kept from it (see star_pictures.ts).
  */
 export function SpaceBackground({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement | null>(null);
@@ -27,6 +29,13 @@ export function SpaceBackground({ children }: { children: ReactNode }) {
     const c = canvas.current;
     if (!c || !size) return;
     const dpr = window.devicePixelRatio || 1;
+    if (canKeepStarPictures()) {
+      const shown = c.getContext("bitmaprenderer");
+      if (shown) {
+        shown.transferFromImageBitmap(starPicture(size.w, size.h, dpr));
+        return;
+      }
+    }
     c.width = Math.round(size.w * dpr);
     c.height = Math.round(size.h * dpr);
     const ctx = c.getContext("2d");
