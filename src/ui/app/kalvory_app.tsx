@@ -1,7 +1,7 @@
 // The root view: the splash while the service container is built, then the container made
 // reachable to every screen and the gate below a key of language and units, so a change of
 // either builds every screen below it anew. Pages opened above the first page stay.
-import { useDeferredValue, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { AppLocale } from "../../l10n.ts";
 import { AuthFlow } from "../account/auth_flow.tsx";
 import { OnboardingScreen } from "../account/onboarding_screen.tsx";
@@ -58,11 +58,7 @@ function Shell() {
   useEffect(() => {
     document.documentElement.lang = lang === "ru" ? "ru" : "en";
   }, [lang]);
-  // The new tree is built as deferred work: the page that changed the setting (and any page over
-  // the gate) shows the new language at once, and the rebuild of the screens below it, maps and
-  // all, no longer holds that frame back.
-  const key = useDeferredValue(`${lang}-${AppLocale.miles}`);
-  return <Gate key={key} />;
+  return <Gate key={`${lang}-${AppLocale.miles}`} />;
 }
 
 function Gate() {
