@@ -15,6 +15,8 @@ import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { RoutesScreen } from "../routes/routes_screen.tsx";
 import { MapScreen } from "../map/map_screen.tsx";
 import { WorldScreen } from "../world/world_screen.tsx";
+import { globeRings } from "../world/globe_state.ts";
+import { GeoData } from "../../data/geodata.ts";
 import { ProfileScreen } from "../profile/profile_screen.tsx";
 import styles from "./home_screen.module.css";
 
@@ -47,8 +49,9 @@ export function HomeScreen() {
     };
   }, [settings, location, nav]);
 
-  // The world and profile tabs draw the star field at the size of these pages: painted ahead,
-  // while the thread is idle, rather than when one of them is first opened.
+  // The world and profile tabs draw the star field at the size of these pages, and the world
+  // tab's globe the country outlines: both made ahead, while the thread is idle, rather than when
+  // one of the tabs is first opened.
   const pagesBox = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
@@ -56,6 +59,7 @@ export function HomeScreen() {
     const id = idle(() => {
       const el = pagesBox.current;
       if (el) prepareStarPicture(el.clientWidth, el.clientHeight, window.devicePixelRatio || 1);
+      globeRings(GeoData.instance);
     });
     return () => stop(id);
   }, []);
