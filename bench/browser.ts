@@ -1,7 +1,7 @@
 // Shared by the benchmarks that run in Chromium: builds the test app into its own folder,
 // serves it and opens a browser.
 import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { serveStatic } from "../test/servers/static.ts";
 
@@ -12,7 +12,8 @@ function chromePath(): string {
 
 export async function withBuiltApp<T>(name: string, fn: (url: string, browser: Browser) => Promise<T>): Promise<T> {
   const root = resolve(import.meta.dirname, "..");
-  const outDir = `/tmp/kalvory-bench-${name}`;
+  // One folder per worktree: engineers benching the same name side by side must not build over each other.
+  const outDir = `/tmp/kalvory-bench-${name}-${basename(root)}`;
   // BENCH_NO_MINIFY=1 keeps the app's own names, for reading a profile.
   const minify = process.env.BENCH_NO_MINIFY ? ["--minify", "false"] : [];
   execFileSync("npx", ["vite", "build", "--mode", "test", "--outDir", outDir, "--logLevel", "error", ...minify], { cwd: root, stdio: "inherit" });

@@ -6,7 +6,7 @@ import { cpus, loadavg } from "node:os";
 import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { median, report } from "./report.ts";
 import { withBuiltApp } from "./browser.ts";
-import { longestTask, traceTasks } from "./trace.ts";
+import { longestTask, timeByStep, traceTasks } from "./trace.ts";
 
 const RUNS = Number(process.env.PHONE_RUNS ?? 5);
 const THROTTLE = 4;
@@ -86,10 +86,13 @@ async function measure(page: Page, cdp: CDPSession, pageUrl: string, name: strin
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await cdp.send("Profiler.start");
   }
-  const stop = profiling ? null : await traceTasks(cdp);
+  const steps = !!process.env.PHONE_DEBUG;
+  const stop = profiling ? null : await traceTasks(cdp, steps);
   await act();
   const ms = (await page.evaluate("globalThis.__wait")) as number;
-  const task = stop ? longestTask(await stop(), pageUrl) : 0;
+  const events = stop ? await stop() : [];
+  const task = stop ? longestTask(events, pageUrl) : 0;
+  if (stop && steps) console.log(`# ${name}, main thread by step: ${timeByStep(events, pageUrl)}`);
   if (profiling) await profileSummary(cdp, name);
   keep(name, { ms, task });
 }
@@ -177,8 +180,15 @@ async function oneRun(context: BrowserContext, url: string): Promise<void> {
   for (const ms of typed) keep("a keystroke in the story editor's name field", { ms, task: typingTask });
   await button(page, "Закрыть").tap();
   await quiet(page);
+  // Closing the editor leaves the share picker on top: back out until the tab bar shows.
+  const profile = button(page, "Профиль");
+  for (let back = 0; !(await profile.isVisible()); back++) {
+    if (back === 5) throw new Error("the tab bar did not show after going back five times");
+    await page.goBack();
+    await quiet(page, 800);
+  }
 
-  await button(page, "Профиль").tap();
+  await profile.tap();
   await quiet(page);
   await button(page, "Настройки").tap();
   const english = page.getByRole("radio", { name: "English" });

@@ -14,6 +14,8 @@ import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { RoutesScreen } from "../routes/routes_screen.tsx";
 import { MapScreen } from "../map/map_screen.tsx";
 import { WorldScreen } from "../world/world_screen.tsx";
+import { globeRings } from "../world/globe_state.ts";
+import { GeoData } from "../../data/geodata.ts";
 import { ProfileScreen } from "../profile/profile_screen.tsx";
 import styles from "./home_screen.module.css";
 
@@ -45,6 +47,15 @@ export function HomeScreen() {
       nav.setSnackInset(0);
     };
   }, [settings, location, nav]);
+
+  // The world tab's globe draws the country outlines: made ahead, while the thread is idle,
+  // rather than when the tab is first opened.
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
+    const stop = window.cancelIdleCallback ?? window.clearTimeout;
+    const id = idle(() => void globeRings(GeoData.instance));
+    return () => stop(id);
+  }, []);
 
   useAppLifecycle((state: Lifecycle) => followLifecycle(state, { settings, location, recorder, tracker, sync }));
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { cssColor } from "../map/map_items.ts";
+import { canKeepStarPictures, starPicture } from "./star_pictures.ts";
 import { paintStars, type Area } from "./stars.ts";
 import { colors } from "./theme.ts";
 import styles from "./space_background.module.css";
@@ -29,7 +30,9 @@ const key = (areas: readonly Area[]) => areas.map((a) => `${Math.round(a.left)},
  * The deep-blue glow a quarter of the way down, the fixed star field over it, and the child on
  * top. The stars are painted at the device's pixel ratio whenever the area changes size, and
  * again whenever the child's text or controls move (a change, a scroll, a transition): stars under
- * them are left out, so none shows between words or through a half-transparent button.
+ * them are left out, so none shows between words or through a half-transparent button. A page
+ * shown again with the same size and clear areas takes the picture kept from before (see
+ * star_pictures.ts).
  */
 export function SpaceBackground({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement | null>(null);
@@ -72,6 +75,13 @@ export function SpaceBackground({ children }: { children: ReactNode }) {
     const c = canvas.current;
     if (!c || !size) return;
     const dpr = window.devicePixelRatio || 1;
+    if (canKeepStarPictures()) {
+      const shown = c.getContext("bitmaprenderer");
+      if (shown) {
+        shown.transferFromImageBitmap(starPicture(size.w, size.h, dpr, clear.areas, clear.key));
+        return;
+      }
+    }
     c.width = Math.round(size.w * dpr);
     c.height = Math.round(size.h * dpr);
     const ctx = c.getContext("2d");
