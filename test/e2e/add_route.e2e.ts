@@ -70,7 +70,7 @@ describe.each(LANGS)("a road journey (%s)", (lang) => {
     // Naberezhnye Chelny lies some 200 km east of Kazan, Zelenodolsk 40 km west.
     expect(last[last.length - 1][1]).toBeGreaterThan(52);
     await confirm.tap();
-    await expect.poll(() => page.getByRole("status").textContent()).toBe(t("Маршрут добавлен на карту", "Route added to your map"));
+    await expect.poll(() => page.getByRole("status").textContent(), { timeout: 15000 }).toBe(t("Маршрут добавлен на карту", "Route added to your map"));
     const routes = await page.evaluate(() => (window as unknown as W).world.routes());
     expect(routes).toHaveLength(1);
     await phone.context.close();

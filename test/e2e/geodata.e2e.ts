@@ -68,8 +68,10 @@ describe.each(LANGS)("a walk in central Moscow (%s)", (lang) => {
     });
     await button(page, t("Мой мир", "My world")).tap({ timeout: 30000 });
     await button(page, t("Каждое путешествие делает мир больше", "Every journey makes the world bigger")).tap();
-    await button(page, t("Россия", "Russia")).tap();
-    await button(page, t("Москва", "Moscow")).tap();
+    // A row is named by all it shows, its name first.
+    const row = (name: string) => page.getByRole("button", { name: new RegExp(`^${name} `) });
+    await row(t("Россия", "Russia")).tap();
+    await row(t("Москва", "Moscow")).tap();
     await page.getByRole("heading", { name: t("Москва", "Moscow") }).waitFor();
     await text(page, t("Районы, где вы были", "Districts you have been to")).waitFor();
     await text(page, t("Тверской", "Tverskoy")).waitFor({ timeout: 10000 });

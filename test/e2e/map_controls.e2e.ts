@@ -327,7 +327,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     const t = (ru: string, en: string) => (lang === "ru" ? ru : en);
     await button(page, t("Вид карты", "Map look")).tap();
     await sheetHeading(page, t("Вид карты", "Map look")).waitFor();
-    expect(await page.getByRole("slider", { name: t("Плотность тумана", "Fog density") }).getAttribute("aria-valuetext")).toBe(t("0,8", "0.8"));
+    expect(await page.getByRole("slider", { name: t("Плотность тумана", "Fog density") }).getAttribute("aria-valuetext")).toBe(t("80\u00a0%", "80%"));
     await phone.context.close();
   });
 

@@ -107,7 +107,12 @@ test("a recording follows the browser's positions, survives a reload and is save
   expect(route!.endedAt).toBe(stored[stored.length - 1].t * 1000);
   expect(route!.preview.length).toBeGreaterThanOrEqual(2);
   expect(route!.preview[0]).toMatchObject({ t: stored[0].t });
-  const expectedPlaces = await page.evaluate(([lat, lon]) => (window as unknown as W).tracker.placesAt(lat, lon), [LAT0, LON0]);
+  // The places of every point of the walk: in central Moscow a few hundred metres reach another
+  // district.
+  const expectedPlaces = await page.evaluate(
+    (pts) => [...new Set(pts.flatMap((p) => (window as unknown as W).tracker.placesAt(p.lat, p.lon)))],
+    stored.map((p) => ({ lat: p.lat, lon: p.lon })),
+  );
   expect(expectedPlaces).toEqual(expect.arrayContaining(["country:RU", "city:524901"]));
   expect(places.sort()).toEqual([...expectedPlaces].sort());
   expect((await state(page)).routeId).toBeNull();

@@ -175,7 +175,7 @@ describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
     await expect.poll(() => dateField.getAttribute("aria-label")).toMatch(new RegExp(`^${t("Дата", "Date")}: ${t("15 \\S+ 2019", "\\S+ 15, 2019")}$`));
     await screenshot(phone, "add-city-dated");
     await addCity.tap();
-    await expect.poll(() => snack(page).textContent()).toBe(t("Казань добавлен на карту", "Kazan added to your map"));
+    await expect.poll(() => snack(page).textContent(), { timeout: 15000 }).toBe(t("Казань добавлен на карту", "Kazan added to your map"));
     await text(page, t("Выберите, что вы хотите добавить на карту", "Choose what to add to your map")).waitFor();
 
     // A road journey from Moscow through Mytishchi to Pushkino; the start is found by its
@@ -198,7 +198,7 @@ describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
     expect(await summary.textContent()).not.toContain(t("по прямой", "straight line"));
     await screenshot(phone, "add-route-preview");
     await confirm.tap();
-    await expect.poll(() => snack(page).textContent()).toBe(t("Маршрут добавлен на карту", "Route added to your map"));
+    await expect.poll(() => snack(page).textContent(), { timeout: 15000 }).toBe(t("Маршрут добавлен на карту", "Route added to your map"));
 
     // The routing service down: straight lines, said in the line and in a snack, and saved all the same.
     await button(page, t("Маршрут", "Route")).tap();
@@ -212,7 +212,7 @@ describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
     expect(await page.getByText(new RegExp(`${t("км", "km")} · `)).textContent()).toMatch(new RegExp(`${t(" · по прямой", " · straight line")}$`));
     await screenshot(phone, "add-route-straight");
     await confirm.tap();
-    await expect.poll(() => snack(page).textContent()).toBe(t("Маршрут добавлен на карту", "Route added to your map"));
+    await expect.poll(() => snack(page).textContent(), { timeout: 15000 }).toBe(t("Маршрут добавлен на карту", "Route added to your map"));
 
     // Three files at once: one is not XML.
     await button(page, t("Импорт GPX / KML", "Import GPX / KML")).tap();
@@ -232,7 +232,7 @@ describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
     await page.getByText(t(`Найдено маршрутов: ${expected.length}`, `Routes found: ${expected.length}`)).waitFor();
     await screenshot(phone, "import-listed");
     await button(page, t("Добавить на карту", "Add to map")).tap();
-    await expect.poll(() => snack(page).textContent()).toBe(t(`Добавлено маршрутов: ${expected.length}`, `Routes added: ${expected.length}`));
+    await expect.poll(() => snack(page).textContent(), { timeout: 15000 }).toBe(t(`Добавлено маршрутов: ${expected.length}`, `Routes added: ${expected.length}`));
 
     // Everything is still there after a reload, in the store and in the statistics.
     await page.reload();

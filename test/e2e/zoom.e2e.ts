@@ -39,7 +39,15 @@ function cutOff(page: Page): Promise<string[]> {
       const cs = getComputedStyle(el);
       // A text of its own box that is wider than the box is cut, or runs over what lies beside it.
       const box = cs.display !== "inline" && el.children.length === 0 && !(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement);
-      if (box && el.scrollWidth > el.clientWidth + 1) found.push(`${name(el)} is cut (${el.scrollWidth} > ${el.clientWidth})`);
+      // Measured on the text itself: an invisible layer that widens a small control's hit area
+      // reaches past its box without cutting anything.
+      if (box && el.textContent?.trim()) {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const need = Math.ceil(range.getBoundingClientRect().width);
+        const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+        if (need > room + 1) found.push(`${name(el)} is cut (${need} > ${Math.round(room)})`);
+      }
       const hinted = (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.placeholder && el.value === "";
       if (hinted && getComputedStyle(el, "::placeholder").color !== "rgba(0, 0, 0, 0)") {
         canvas.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
