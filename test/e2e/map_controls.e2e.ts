@@ -241,11 +241,11 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     expect(await onMap(page, (m) => m.getZoom())).toBeCloseTo(15.5, 3);
 
     const flat = async () => {
-      const off = button(page, t("Переключить на плоскую карту", "Switch to the flat map"));
+      const off = button(page, "3D");
       if ((await off.count()) > 0) await off.tap();
       await expect.poll(() => onMap(page, (m) => m.getPitch()), { timeout: 5000 }).toBe(0);
     };
-    expect(await tries(() => moveWithFix(flat, () => button(page, t("Переключить на объёмную карту", "Switch to the 3D map")).tap()))).toBe(true);
+    expect(await tries(() => moveWithFix(flat, () => button(page, "2D").tap()))).toBe(true);
     expect(await onMap(page, (m) => m.getPitch())).toBeCloseTo(55, 3);
     await screenshot(phone, "controls-3d-after-fix");
     await phone.context.close();
