@@ -163,7 +163,10 @@ async function oneRun(context: BrowserContext, url: string): Promise<void> {
   await field.tap();
   await field.fill("");
   await quiet(page, 1000);
-  const stopTyping = await traceTasks(cdp);
+  // PHONE_PROFILE=1: where the typing's time went instead of its trace.
+  const profiling = !!process.env.PHONE_PROFILE;
+  if (profiling) await cdp.send("Profiler.start");
+  const stopTyping = profiling ? null : await traceTasks(cdp);
   const typed: number[] = [];
   let text = "";
   for (const ch of "Анна Петрова") {
@@ -176,7 +179,8 @@ async function oneRun(context: BrowserContext, url: string): Promise<void> {
   }
   // The preview follows the pause after the last letter.
   await page.waitForTimeout(1500);
-  const typingTask = longestTask(await stopTyping(), url);
+  const typingTask = stopTyping ? longestTask(await stopTyping(), url) : 0;
+  if (profiling) await profileSummary(cdp, "typing a name");
   for (const ms of typed) keep("a keystroke in the story editor's name field", { ms, task: typingTask });
   await button(page, "Закрыть").tap();
   await quiet(page);

@@ -169,7 +169,7 @@ describe("clamped numbers", () => {
   });
 
   test("colour, reminder minutes and card name", async () => {
-    const { s, prefs } = await loaded();
+    const { s, prefs, notified } = await loaded();
     s.carColor = 0xff00aa55;
     s.recordReminderMin = 0;
     s.cardName = "  Анна \t\n";
@@ -179,6 +179,8 @@ describe("clamped numbers", () => {
       "Анна",
     ]);
     expect([s.carColor, s.recordReminderMin, s.cardName]).toEqual([0xff00aa55, 0, "Анна"]);
+    // The card name is typed letter by letter in the story editor: it must not rebuild the screens.
+    expect(notified()).toBe(2);
   });
 });
 

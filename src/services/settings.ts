@@ -405,8 +405,12 @@ export class SettingsController extends Observable {
   get cardName(): string {
     return this.p.getString("cardName") ?? "";
   }
+  /**
+   * Stored without a notification: only the story editor reads it, as it opens, and it is set on
+   * every keystroke there, where a notification would rebuild every screen under the editor.
+   */
   set cardName(v: string) {
-    this._setString("cardName", v.trim());
+    void this.p.setString("cardName", v.trim());
   }
 
   /** Route ids still to be deleted on the server. */

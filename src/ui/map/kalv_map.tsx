@@ -18,6 +18,11 @@ function viewStyle(json: string): StyleSpecification {
   return { ...(JSON.parse(json) as StyleSpecification), transition: { duration: 0, delay: 0 } };
 }
 
+/** Resolves once the browser has painted the next frame. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+}
+
 /** The shared map view. Its WebGL context is released when it unmounts (phones allow few). */
 export function KalvMap(props: KalvMapProps) {
   const settings = useMapSettings();
@@ -35,7 +40,9 @@ export function KalvMap(props: KalvMapProps) {
     let map: MlMap | null = null;
     // The library's stylesheet comes with it: without it the canvas and the controls lie in the
     // page's flow, and the attribution button ends up below the map instead of on it.
-    void Promise.all([import("maplibre-gl"), import("maplibre-gl/dist/maplibre-gl.css")]).then(([ml]) => {
+    // Made once the page around it is on screen: the map's WebGL context and style take long on a
+    // phone, and held back the frame that shows the page's own texts.
+    void Promise.all([import("maplibre-gl"), import("maplibre-gl/dist/maplibre-gl.css"), afterNextPaint()]).then(([ml]) => {
       if (cancelled || !container.current) return;
       // The inputs of the latest build: they may have changed while the library was loading.
       st.styleJson = "";

@@ -96,6 +96,24 @@ describe("RouteDetailModel", () => {
     expect([model.open, onChange.mock.calls.length]).toEqual([false, 1]);
   });
 
+  it("the page's reads are asked for together, not each after the last one's answer", async () => {
+    const asked: string[] = [];
+    let answer = () => {};
+    const gate = new Promise<void>((ok) => (answer = ok));
+    const slow = <T,>(name: string, value: T) => async () => {
+      asked.push(name);
+      await gate;
+      return value;
+    };
+    const { model } = setup({ route: slow("route", route), points: slow("points", points), photos: slow("photos", []) }, { recorder: { batteryUse: slow("battery", null) } });
+    const loading = model.load();
+    await settle();
+    expect(asked.sort()).toEqual(["battery", "photos", "points", "route"]);
+    answer();
+    await loading;
+    expect([model.loaded, model.points.length]).toEqual([true, 3]);
+  });
+
   it("photos added at a point get consecutive times and the point's position, and open their group", async () => {
     const pick = async () => [new File(["a"], "a.jpg", { type: "image/jpeg" }), new File(["b"], "b.jpg", { type: "image/jpeg" })];
     const { model, photos, files } = setup({}, { pickImages: pick });

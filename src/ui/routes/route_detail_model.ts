@@ -114,10 +114,15 @@ export class RouteDetailModel extends Observable {
 
   async load(): Promise<void> {
     const { store, recorder, geo } = this.d;
-    const battery = await recorder.batteryUse(this.routeId);
-    const route = await store.route(this.routeId);
-    const points = route ? await store.points(this.routeId) : [];
-    const photos = (await store.photos(this.routeId)).sort((a, b) => a.t - b.t);
+    // Asked for together: right after a recording stops, each reply waits for the busy page's
+    // thread, and one after another they kept the page on its spinner for several turns.
+    const [battery, route, stored, photos] = await Promise.all([
+      recorder.batteryUse(this.routeId),
+      store.route(this.routeId),
+      store.points(this.routeId),
+      store.photos(this.routeId).then((list) => list.sort((a, b) => a.t - b.t)),
+    ]);
+    const points = route ? stored : [];
     // Without the geodata only the place names are missing; the route still shows.
     await geo.ensureLoaded().catch((e: unknown) => debugLog("route detail", e));
     if (!this._open) return;

@@ -264,17 +264,20 @@ const STAT_PX = 18;
 function Stat({ icon, value, label, accent = false }: { icon: string; value: string; label: string; accent?: boolean }) {
   const box = useRef<HTMLDivElement | null>(null);
   // A long value (a big area, a long trip in Russian) is set smaller until it fits its column.
+  // Measured from the observer, which reports after the frame's layout and before its paint:
+  // measuring as the page is built forced a layout of the whole page, once per figure.
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     const fit = () => {
+      // A value that fits at the full size, as most do, is left alone: nothing is laid out again.
+      if ((el.style.fontSize === "" || el.style.fontSize === `${STAT_PX}px`) && el.scrollWidth <= el.clientWidth) return;
       el.style.fontSize = `${STAT_PX}px`;
       const over = el.scrollWidth / Math.max(1, el.clientWidth);
       if (over > 1) el.style.fontSize = `${Math.floor((STAT_PX / over) * 10) / 10}px`;
     };
-    fit();
     // The bundled font may arrive after the first measure and change the text's width.
-    void document.fonts?.ready.then(fit);
+    if (document.fonts && document.fonts.status !== "loaded") void document.fonts.ready.then(fit);
     const ro = new ResizeObserver(fit);
     ro.observe(el);
     return () => ro.disconnect();

@@ -9,6 +9,8 @@ import {
   drawTitle,
   ellipsize,
   fitScale,
+  paintFrame,
+  paintFrameName,
   flowRows,
   iconPath,
   sloganLines,
@@ -140,6 +142,28 @@ describe("ellipsis", () => {
     const kept = [...cut.slice(0, -1)].length;
     const longer = [...name].slice(0, kept + 1).join("").trimEnd() + "…";
     expect(textWidth(p.ctx, longer, s)).toBeGreaterThan(150);
+  });
+
+  test.each(["Anna", "Василий Константинович Петропавловский", ""])("the card without a name, then the badge of %j over it, is the card painted with it", (name) => {
+    const size = { w: 360, h: 640 };
+    const paint = (draw: (p: Pen) => void) => {
+      const p = pen(size.w, size.h);
+      draw(p);
+      return (p.ctx as unknown as { getImageData(x: number, y: number, w: number, h: number): ImageData }).getImageData(0, 0, size.w * K, size.h * K).data;
+    };
+    // Content under the badge, so that a badge drawn beneath it, or not at all, shows.
+    const content = (p: Pen) => () => {
+      p.ctx.fillStyle = "#c04080";
+      p.ctx.fillRect(0, 560, 360, 80);
+    };
+    const whole = paint((p) => paintFrame(p, new Map(), "card_world", name, size, content(p)));
+    const layered = paint((p) => {
+      paintFrame(p, new Map(), "card_world", "", size, content(p));
+      paintFrameName(p, name, size);
+    });
+    const bare = paint((p) => paintFrame(p, new Map(), "card_world", "", size, content(p)));
+    expect(Buffer.from(layered).equals(Buffer.from(whole))).toBe(true);
+    expect(Buffer.from(bare).equals(Buffer.from(whole))).toBe(name === "");
   });
 
   test("the name badge grows with the name up to 150 and keeps its left edge at 14", () => {

@@ -471,6 +471,21 @@ export function paintFrame(pen: Pen, pics: Pictures, b: Background, name: string
   ctx.restore();
 }
 
+/**
+ * The name badge alone, clipped to the card as `paintFrame` draws it: over a card painted without
+ * a name, it makes the card painted with it.
+ */
+export function paintFrameName(pen: Pen, name: string, size: { w: number; h: number }): void {
+  if (name === "") return;
+  const { ctx } = pen;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, 0, size.w, size.h);
+  ctx.clip();
+  paintBadge(pen, name, size.h);
+  ctx.restore();
+}
+
 function paintBadge(pen: Pen, name: string, cardHeight: number): void {
   const { ctx } = pen;
   const s = badgeNameStyle();

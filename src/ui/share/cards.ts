@@ -9,7 +9,7 @@ import { renderEarthInWorker } from "../world/earth_renderer.ts";
 import { centreOnVisited } from "../world/globe_geometry.ts";
 import { globeRings } from "../world/globe_state.ts";
 import { citiesCardFigures, citiesCardText, countryCardFigures, countryCardText, worldCardFigures, worldCardText } from "./card_figures.ts";
-import { framePictures, icoPaths, type Pen } from "./card_kit.ts";
+import { framePictures, icoPaths, paintFrameName, type Pen } from "./card_kit.ts";
 import { loadPictures } from "./card_pictures.ts";
 import { CITIES_ICONS, flagPath, paintCitiesCard, SLOGAN_CITIES } from "./cities_card.ts";
 import { COUNTRY_ICONS, paintCountryCard, RELIEF, SLOGAN_COUNTRY } from "./country_card.ts";
@@ -39,7 +39,15 @@ export interface PreparedCard {
   readonly text: string;
   /** Paints the card at `scale` device pixels per logical pixel from the canvas origin. */
   paint(ctx: CanvasRenderingContext2D, scale: number): void;
+  /**
+   * `paint` in two layers: the card without the name, then the badge of `name` over it. Nothing
+   * under the badge depends on the name, so a preview keeps the first layer while a name is typed.
+   */
+  paintBody(ctx: CanvasRenderingContext2D, scale: number): void;
+  paintName(ctx: CanvasRenderingContext2D, scale: number, name: string): void;
 }
+
+type CardPaint = (pen: Pen, name: string) => void;
 
 // Where the globe looks when no visited country gives it a centre.
 const GLOBE_CENTRE_DEFAULT: [number, number] = [28, 38];
@@ -61,7 +69,7 @@ function dayGlobe(edge: number, lon: number, lat: number): Promise<ImageBitmap |
   return _globe.picture;
 }
 
-type Prepared = { missing: string[]; text: string; paint: (pen: Pen) => void };
+type Prepared = { missing: string[]; text: string; paint: CardPaint };
 
 async function prepareWorld(request: Extract<CardRequest, { kind: "world" }>, ru: boolean): Promise<Prepared> {
   const geo = GeoData.instance;
@@ -76,7 +84,7 @@ async function prepareWorld(request: Extract<CardRequest, { kind: "world" }>, ru
   const image = await dayGlobe(edge, lon, lat);
   if (image === null) missing.push("globe");
   const globe = { image, lon, lat, rings: globeRings(geo) };
-  return { missing, text: worldCardText(figures), paint: (pen) => paintWorldCard(pen, { figures, name: request.name, ru, pictures, globe }) };
+  return { missing, text: worldCardText(figures), paint: (pen, name) => paintWorldCard(pen, { figures, name, ru, pictures, globe }) };
 }
 
 async function prepareCities(request: Extract<CardRequest, { kind: "cities" }>, ru: boolean): Promise<Prepared> {
@@ -87,7 +95,7 @@ async function prepareCities(request: Extract<CardRequest, { kind: "cities" }>, 
     ...figures.rows.map((r) => flagPath(r.cc)),
     ...(ru ? [SLOGAN_CITIES] : []),
   ]);
-  return { missing, text: citiesCardText(figures), paint: (pen) => paintCitiesCard(pen, { figures, name: request.name, ru, pictures }) };
+  return { missing, text: citiesCardText(figures), paint: (pen, name) => paintCitiesCard(pen, { figures, name, ru, pictures }) };
 }
 
 async function prepareCountry(request: Extract<CardRequest, { kind: "country" }>, ru: boolean): Promise<Prepared> {
@@ -100,7 +108,7 @@ async function prepareCountry(request: Extract<CardRequest, { kind: "country" }>
     ...(ru ? [SLOGAN_COUNTRY] : []),
   ]);
   const polys = request.stat.country.polys;
-  return { missing, text: countryCardText(figures), paint: (pen) => paintCountryCard(pen, { figures, polys, name: request.name, ru, pictures }) };
+  return { missing, text: countryCardText(figures), paint: (pen, name) => paintCountryCard(pen, { figures, polys, name, ru, pictures }) };
 }
 
 /**
@@ -113,31 +121,39 @@ export async function prepareCard(request: CardRequest): Promise<PreparedCard> {
   const ru = AppLocale.isRu;
   const prepared =
     request.kind === "world" ? await prepareWorld(request, ru) : request.kind === "cities" ? await prepareCities(request, ru) : await prepareCountry(request, ru);
+  // The card's own texts are picked while it paints: in the language it was prepared in.
+  const inLang = (ctx: CanvasRenderingContext2D, scale: number, draw: (pen: Pen) => void): void => {
+    const saved = AppLocale.lang;
+    AppLocale.lang = lang;
+    ctx.save();
+    try {
+      ctx.scale(scale, scale);
+      draw({ ctx, scale });
+    } finally {
+      ctx.restore();
+      AppLocale.lang = saved;
+    }
+  };
   return {
     request,
     missing: prepared.missing,
     text: prepared.text,
-    paint(ctx, scale) {
-      // The card's own texts are picked while it paints: in the language it was prepared in.
-      const saved = AppLocale.lang;
-      AppLocale.lang = lang;
-      ctx.save();
-      try {
-        ctx.scale(scale, scale);
-        prepared.paint({ ctx, scale });
-      } finally {
-        ctx.restore();
-        AppLocale.lang = saved;
-      }
-    },
+    paint: (ctx, scale) => inLang(ctx, scale, (pen) => prepared.paint(pen, request.name)),
+    paintBody: (ctx, scale) => inLang(ctx, scale, (pen) => prepared.paint(pen, "")),
+    paintName: (ctx, scale, name) => inLang(ctx, scale, (pen) => paintFrameName(pen, name, { w: CARD_WIDTH, h: CARD_HEIGHT })),
   };
 }
 
-/** The card as the shared picture: a PNG of 1080 × 1920. */
-export async function cardPng(card: PreparedCard): Promise<Blob> {
+/** The card as the shared picture: a PNG of 1080 × 1920, with `name` on it. */
+export async function cardPng(card: PreparedCard, name = card.request.name): Promise<Blob> {
   const canvas = new OffscreenCanvas(CARD_WIDTH * CARD_EXPORT_SCALE, CARD_HEIGHT * CARD_EXPORT_SCALE);
   const ctx = canvas.getContext("2d");
   if (!ctx) throw new Error("no 2d context");
-  card.paint(ctx as unknown as CanvasRenderingContext2D, CARD_EXPORT_SCALE);
+  const c2d = ctx as unknown as CanvasRenderingContext2D;
+  if (name === card.request.name) card.paint(c2d, CARD_EXPORT_SCALE);
+  else {
+    card.paintBody(c2d, CARD_EXPORT_SCALE);
+    card.paintName(c2d, CARD_EXPORT_SCALE, name);
+  }
   return canvas.convertToBlob({ type: "image/png" });
 }

@@ -1,5 +1,6 @@
 // What to share: four kinds of picture, then on to the story editor.
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { debugLog } from "../../core/log.ts";
 import { citiesWord, countriesWord, fmtDist, tr } from "../../l10n.ts";
 import { useServices, useWorld } from "../app/app_services.tsx";
 import { PrimaryButton } from "../common/buttons.tsx";
@@ -9,11 +10,14 @@ import { showSnack } from "../common/show.ts";
 import { useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
 import { useModel } from "../use_model.ts";
+import { prepareCard } from "./cards.ts";
 import { SharePickerModel } from "./share_picker_model.ts";
+import { cardRequest } from "./story_card_request.ts";
 import { StoryEditorScreen } from "./story_editor_screen.tsx";
 import { STORY_KINDS, type StoryKind } from "./story_kind.ts";
 import styles from "./share_picker_screen.module.css";
 
+const IDLE_FALLBACK_MS = 500;
 const ICONS: Record<StoryKind, string> = { world: "public", cities: "apartment", country: "flag", route: "route" };
 
 /** The first step of sharing: what to share, then on to the story editor. */
@@ -32,6 +36,20 @@ export function SharePickerScreen() {
   );
   useController(model);
   useModel(model);
+
+  // While the user picks, an idle moment loads the chosen card's fonts and pictures and renders
+  // its globe, all kept for the editor: opening it then leaves only the painting.
+  const kind = model.kind;
+  useEffect(() => {
+    if (kind === "route") return;
+    const warm = () => void prepareCard(cardRequest(kind, world, null, "")).catch((e: unknown) => debugLog("share", e));
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(warm, IDLE_FALLBACK_MS);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(warm, { timeout: IDLE_FALLBACK_MS });
+    return () => cancelIdleCallback(id);
+  }, [kind, world]);
 
   const n = world.countries.length;
   const subtitles: Record<StoryKind, string> = {

@@ -121,8 +121,7 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   const frame = box ? contain({ width: Math.max(0, box.width), height: Math.max(0, box.height) }, isRoute ? aspect : CARD_RATIO) : null;
 
   const cardName = name.trim();
-  // While the name is typed the card is prepared again only once the typing pauses: a world
-  // card's preparation renders its globe.
+  // While the name is typed the preview shows it once the typing pauses.
   const [previewName, setPreviewName] = useState(cardName);
   useEffect(() => {
     const timer = setTimeout(() => setPreviewName(cardName), NAME_PAUSE_MS);
@@ -130,12 +129,13 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   }, [cardName]);
   const request = kind === "route" ? null : cardRequest(kind, world, countryCc, previewName);
   const shownCc = request?.kind === "country" ? request.stat.country.cc : null;
-  // Prepared again whenever what the card shows changes: the statistics, the country, the name;
-  // and after a preparation that failed, when the card is next wanted.
+  // Prepared again whenever what the card shows under its name changes: the statistics, the
+  // country (the name is only painted over it); and after a preparation that failed, when the
+  // card is next wanted.
   const cards = useMemo(
     () => (request ? new CardSource(() => prepareCard(request)) : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [kind, world.version, shownCc, previewName],
+    [kind, world.version, shownCc],
   );
 
   const mapRef = useRef<MlMap | null>(null);
@@ -144,8 +144,7 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   const compose = async (): Promise<Blob> => {
     if (request) {
       // The name as typed, even when the preview has not caught up with it yet.
-      const prepared = previewName === cardName && cards ? await cards.get() : await prepareCard({ ...request, name: cardName });
-      return cardPng(prepared);
+      return cardPng(cards ? await cards.get() : await prepareCard(request), cardName);
     }
     if (!route || !frame) throw new Error("nothing to share");
     return composeRoute(mapRef.current, frame, storyText(route, points), aspect > 0.9);
@@ -163,7 +162,7 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
       <div ref={area} className={styles.previewArea}>
         {frame && frame.width > 0 && (
           <div className={styles.frame} style={{ width: frame.width, height: frame.height }}>
-            {cards ? <CardPreview card={cards.get()} frame={frame} /> : story}
+            {cards ? <CardPreview card={cards.get()} name={previewName} frame={frame} /> : story}
           </div>
         )}
       </div>
@@ -225,7 +224,7 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   );
 }
 
-function CardPreview({ card, frame }: { card: Promise<PreparedCard>; frame: Size }) {
+function CardPreview({ card, name, frame }: { card: Promise<PreparedCard>; name: string; frame: Size }) {
   const [ready, setReady] = useState<PreparedCard | null>(null);
   useEffect(() => {
     let live = true;
@@ -237,7 +236,27 @@ function CardPreview({ card, frame }: { card: Promise<PreparedCard>; frame: Size
       live = false;
     };
   }, [card]);
-  const paint = useMemo(() => (ready ? (ctx: CanvasRenderingContext2D, dpr: number) => ready.paint(ctx, (frame.width * dpr) / CARD_WIDTH) : null), [ready, frame.width]);
+  const dpr = window.devicePixelRatio || 1;
+  // The card under its name, painted once at the preview's size: a new name only paints its badge
+  // over it, where painting the whole card (its globe above all) held the page for long.
+  const body = useMemo(() => {
+    if (!ready) return null;
+    const canvas = new OffscreenCanvas(Math.round(frame.width * dpr), Math.round(frame.height * dpr));
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return null;
+    ready.paintBody(ctx as unknown as CanvasRenderingContext2D, (frame.width * dpr) / CARD_WIDTH);
+    return canvas;
+  }, [ready, frame.width, frame.height, dpr]);
+  const paint = useMemo(
+    () =>
+      ready && body
+        ? (ctx: CanvasRenderingContext2D, at: number) => {
+            ctx.drawImage(body, 0, 0);
+            ready.paintName(ctx, (frame.width * at) / CARD_WIDTH, name);
+          }
+        : null,
+    [ready, body, name, frame.width],
+  );
   return <FrameCanvas frame={frame} paint={paint} label={ready?.text ?? tr("Карточка", "Card")} />;
 }
 
