@@ -1,6 +1,6 @@
 // The home screen: the four tabs, each built on its first visit and kept alive, the bottom bar
 // with the record button, and the app's lifecycle passed on to positioning, recorder and sync.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { debugLog } from "../../core/log.ts";
 import { showSnack } from "../common/show.ts";
 import { useNav } from "../nav/nav_context.ts";
@@ -20,10 +20,15 @@ import styles from "./home_screen.module.css";
 /** Room the bottom bar takes, which the snack bar floats above. */
 const BAR_HEIGHT = 71;
 
+/** The bottom bar: of the home screen only it shows the recording's phase, so only it listens to the tracker. */
+function RecordingBottomNav(props: Omit<ComponentProps<typeof AppBottomNav>, "phase">) {
+  const tracker = useTracker();
+  return <AppBottomNav {...props} phase={recordPhase(tracker)} />;
+}
+
 export function HomeScreen() {
   const services = useServices();
-  const { settings, location, recorder, sync } = services;
-  const tracker = useTracker();
+  const { settings, location, recorder, sync, tracker } = services;
   const nav = useNav();
   const [tab, setTab] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -60,22 +65,27 @@ export function HomeScreen() {
     });
   const action = recordControl.busy ? null : toggle;
 
-  const pages: [number, () => ReactNode][] = [
-    [0, () => <MapScreen recordControl={recordControl} />],
-    [1, () => <RoutesScreen />],
-    [2, () => <WorldScreen />],
-    [3, () => <ProfileScreen />],
-  ];
+  // The same elements on every build: a build of the home screen (a tab switch, the record
+  // button's state) leaves the tabs alone, which rebuild only on what they listen to themselves.
+  const pages = useMemo<[number, ReactNode][]>(
+    () => [
+      [0, <MapScreen recordControl={recordControl} />],
+      [1, <RoutesScreen />],
+      [2, <WorldScreen />],
+      [3, <ProfileScreen />],
+    ],
+    [recordControl],
+  );
   return (
     <div className={styles.home}>
       <div className={styles.pages}>
         {pages.map(([i, page]) => (
           <div key={i} className={styles.page} hidden={i !== tab}>
-            {visited.has(i) ? page() : null}
+            {visited.has(i) ? page : null}
           </div>
         ))}
       </div>
-      <AppBottomNav tab={tab} phase={recordPhase(tracker)} onTab={showTab} onStart={action} onStop={action} />
+      <RecordingBottomNav tab={tab} onTab={showTab} onStart={action} onStop={action} />
     </div>
   );
 }
