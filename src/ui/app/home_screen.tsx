@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps,
 import { debugLog } from "../../core/log.ts";
 import { showSnack } from "../common/show.ts";
 import { useNav } from "../nav/nav_context.ts";
-import { useController } from "../use_controller.ts";
+import { ShownContext, useController } from "../use_controller.ts";
 import { AppBottomNav } from "./app_bottom_nav.tsx";
 import { useServices, useTracker } from "./app_services.tsx";
 import { followLifecycle, useAppLifecycle, type Lifecycle } from "./lifecycle.ts";
@@ -81,7 +81,7 @@ export function HomeScreen() {
       <div className={styles.pages}>
         {pages.map(([i, page]) => (
           <div key={i} className={styles.page} hidden={i !== tab}>
-            {visited.has(i) ? page : null}
+            <ShownContext.Provider value={i === tab}>{visited.has(i) ? page : null}</ShownContext.Provider>
           </div>
         ))}
       </div>
