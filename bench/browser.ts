@@ -13,7 +13,9 @@ function chromePath(): string {
 export async function withBuiltApp<T>(name: string, fn: (url: string, browser: Browser) => Promise<T>): Promise<T> {
   const root = resolve(import.meta.dirname, "..");
   const outDir = `/tmp/kalvory-bench-${name}`;
-  execFileSync("npx", ["vite", "build", "--mode", "test", "--outDir", outDir, "--logLevel", "error"], { cwd: root, stdio: "inherit" });
+  // BENCH_NO_MINIFY=1 keeps the app's own names, for reading a profile.
+  const minify = process.env.BENCH_NO_MINIFY ? ["--minify", "false"] : [];
+  execFileSync("npx", ["vite", "build", "--mode", "test", "--outDir", outDir, "--logLevel", "error", ...minify], { cwd: root, stdio: "inherit" });
   const { server, url } = await serveStatic(outDir);
   const browser = await chromium.launch({
     executablePath: chromePath(),

@@ -4,6 +4,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { report } from "./report.ts";
 import { withBuiltApp } from "./browser.ts";
+import { longestTask, traceTasks } from "./trace.ts";
 
 type W = { world: { ready: Promise<void>; renderMs(n: number, count: number): Promise<number> } };
 
@@ -25,32 +26,6 @@ async function dragFor(cdp: CDPSession, page: Page, ms: number): Promise<void> {
     await page.waitForTimeout(16);
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string; data?: { frames?: { processId: number; url: string }[] } };
-}
-
-/**
- * The longest task of the page's main thread in a trace, in ms. Traced rather than watched with
- * timers: during a touch gesture Chromium holds timers back behind input and frames even while
- * the thread is idle (a 62 ms wait between two timers, with no task over 2.3 ms in it), so a
- * timer's wait is not a task.
- */
-function longestTask(events: TraceEvent[], pageUrl: string): number {
-  const pids = new Set<number>();
-  for (const e of events) for (const f of e.args?.data?.frames ?? []) if (f.url.startsWith(pageUrl)) pids.add(f.processId);
-  const main = new Set<string>();
-  for (const e of events) if (e.name === "thread_name" && e.args?.name === "CrRendererMain" && pids.has(e.pid)) main.add(`${e.pid}:${e.tid}`);
-  if (main.size === 0) throw new Error("globe bench: the page's main thread is not in the trace");
-  let longest = 0;
-  for (const e of events) if (e.ph === "X" && e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
-  return longest;
 }
 
 export default async function globeBench(): Promise<void> {
@@ -80,17 +55,9 @@ export default async function globeBench(): Promise<void> {
         });
         g.obs.observe({ type: "longtask" });
       })()`);
-      const events: TraceEvent[] = [];
-      const collect = (d: { value: object[] }) => {
-        events.push(...(d.value as TraceEvent[]));
-      };
-      cdp.on("Tracing.dataCollected", collect);
-      await cdp.send("Tracing.start", { categories: "disabled-by-default-devtools.timeline", transferMode: "ReportEvents" });
+      const stop = await traceTasks(cdp);
       await dragFor(cdp, page, 3000);
-      const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
-      await cdp.send("Tracing.end");
-      await done;
-      cdp.off("Tracing.dataCollected", collect);
+      const events = await stop();
       const observed = (await page.evaluate("(() => { globalThis.obs.disconnect(); return globalThis.longest; })()")) as number;
       const traced = longestTask(events, pageUrl);
       if (process.env.GLOBE_DEBUG) console.log(`run ${run}: traced ${traced.toFixed(1)} ms, long-task API ${observed.toFixed(1)} ms`);

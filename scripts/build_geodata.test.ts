@@ -6,22 +6,107 @@ import { cyrillic, decodeArcs, type Topology } from "./build_geodata.ts";
 
 const require = createRequire(import.meta.url);
 
+// Names from the data, each for a spelling of its own: BGN/PCGN, the looser spellings GeoNames
+// also holds for Russia, and each Cyrillic-writing country's own romanisation.
 test.each([
-  ["Zelenograd", "Зеленоград"],
-  ["Krasnolesnyy", "Краснолесный"],
-  ["Zelenoborskiy", "Зеленоборский"],
-  ["Zavolzh’ye", "Заволжье"],
-  ["Yekaterinburg", "Екатеринбург"],
-  ["Elista", "Элиста"],
-  ["Shchyolkovo", "Щёлково"],
-  ["Tsaritsyno", "Царицыно"],
-  ["Bol'shoy Kamen'", "Большой Камень"],
-  ["Novyye Cheryomushki", "Новые Черёмушки"],
-  ["Zmiyëvka", "Змиёвка"],
-  ["Khabarovsk", "Хабаровск"],
-  ["Čačak", "Чачак"],
-])("the Cyrillic form of %s", (latin, want) => {
-  expect(cyrillic(latin)).toBe(want);
+  ["RU", "Zelenograd", "Зеленоград"],
+  ["RU", "Krasnolesnyy", "Краснолесный"],
+  ["RU", "Zelenoborskiy", "Зеленоборский"],
+  ["RU", "Zavolzh’ye", "Заволжье"],
+  ["RU", "Yekaterinburg", "Екатеринбург"],
+  ["RU", "Elista", "Элиста"],
+  ["RU", "Shchyolkovo", "Щёлково"],
+  ["RU", "Tsaritsyno", "Царицыно"],
+  ["RU", "Bol'shoy Kamen'", "Большой Камень"],
+  ["RU", "Novyye Cheryomushki", "Новые Черёмушки"],
+  ["RU", "Zmiyëvka", "Змиёвка"],
+  ["RU", "Khabarovsk", "Хабаровск"],
+  ["RU", "Presnenskiy", "Пресненский"],
+  ["RU", "Zamoskvorech’ye", "Замоскворечье"],
+  ["RU", "Dorogomilovo", "Дорогомилово"],
+  ["RU", "Khimki", "Химки"],
+  ["RU", "Mytishchi", "Мытищи"],
+  ["RU", "Lyubertsy", "Люберцы"],
+  ["RU", "Orekhovo-Borisovo Severnoye", "Орехово-Борисово Северное"],
+  ["RU", "Gus’-Khrustal’nyy", "Гусь-Хрустальный"],
+  ["RU", "Vorob’yovo", "Воробьёво"],
+  ["RU", "Kumëny", "Кумёны"],
+  ["RU", "Bologoye-4", "Бологое-4"],
+  ["RU", "Ak”yar", "Акъяр"],
+  ["RU", "Kyzyl-Mazhalyk", "Кызыл-Мажалык"],
+  ["RU", "Nizhniy Lomov", "Нижний Ломов"],
+  ["RU", "Verkhniy Tagil", "Верхний Тагил"],
+  // loose spellings: c for ц, -sky, -niy for -ный, ei, ’e, -nye, a bare -y for -ый
+  ["RU", "Centralniy", "Центральный"],
+  ["RU", "Admiralteisky", "Адмиралтейский"],
+  ["RU", "Vasyl'evsky Ostrov", "Васильевский Остров"],
+  ["RU", "Komendantsky aerodrom", "Комендантский аэродром"],
+  ["RU", "Dzerzhinsky", "Дзержинский"],
+  ["RU", "Solnechniy", "Солнечный"],
+  ["RU", "Mineralnye Vody", "Минеральные Воды"],
+  ["RU", "Tyoply Stan", "Тёплый Стан"],
+  ["RU", "Chyorny Yar", "Чёрный Яр"],
+  ["RU", "Yubileyny", "Юбилейный"],
+  ["RU", "Raduzhny", "Радужный"],
+  ["RU", "Mezgor'e", "Мезгорье"],
+  ["RU", "Akademicheskoe", "Академическое"],
+  ["RU", "Gramoteino", "Грамотеино"],
+  ["RU", "Korotchaevo", "Коротчаево"],
+  ["RU", "Kopeysk", "Копейск"],
+  ["UA", "Pavlohrad", "Павлоград"],
+  ["UA", "Syevyerodonets’k", "Северодонецк"],
+  ["UA", "Pervomays’kyy", "Первомайский"],
+  ["UA", "Pryluky", "Прилуки"],
+  ["UA", "Novyy Buh", "Новый Буг"],
+  ["BY", "Mar’’ina Horka", "Марьина Горка"],
+  ["BY", "Horki", "Горки"],
+  ["RS", "Čačak", "Чачак"],
+  ["RS", "Leskovac", "Лесковац"],
+  ["RS", "Užice", "Ужице"],
+  ["RS", "Kraljevo", "Кралево"],
+  ["RS", "Vrnjačka Banja", "Врнячка Баня"],
+  ["RS", "Jagodina", "Ягодина"],
+  ["RS", "Zaječar", "Заечар"],
+  ["RS", "Inđija", "Инджия"],
+  ["RS", "Gornji Milanovac", "Горни Милановац"],
+  ["MK", "Kavadarci", "Кавадарци"],
+  ["BG", "Veliko Tŭrnovo", "Велико Тырново"],
+  ["BG", "Elin Pelin", "Елин Пелин"],
+  ["BG", "Svishtov", "Свиштов"],
+  ["KZ", "Talghar", "Талгар"],
+  ["KZ", "Shalqar", "Шалкар"],
+  ["TJ", "Panjakent", "Панджакент"],
+  ["TJ", "Bŭston", "Бустон"],
+  ["MN", "Зуунмод", "Зуунмод"],
+])("the Cyrillic form of %s %s", (cc, latin, want) => {
+  expect(cyrillic(latin, cc)).toBe(want);
+});
+
+// Where the rules would guess, the Latin name stays: another language's spelling (Belarusian y
+// after ч, w, -aye; Ukrainian i, ia, -e), letters no rule knows, a soft sign after a vowel.
+test.each([
+  ["BY", "Rechytsa"],
+  ["BY", "Rahachow"],
+  ["BY", "Hlybokaye"],
+  ["UA", "Kamianske"],
+  ["UA", "Bilohirsk"],
+  ["UA", "Mukacheve"],
+  ["KZ", "Georgīevka"],
+  ["MK", "Gjorče Petro"],
+  ["TJ", "Vose’"],
+  ["RU", "Coca"],
+  ["FR", "Paris"],
+])("%s %s is left unread", (cc, latin) => {
+  expect(cyrillic(latin, cc)).toBeNull();
+});
+
+test("the Russian names of Cyrillic-writing countries in cities.json are Cyrillic or the Latin name kept whole", () => {
+  const cyrillicCountries = new Set(["RU", "BY", "UA", "KZ", "KG", "TJ", "BG", "RS", "MK", "MN"]);
+  const rows = JSON.parse(readFileSync(new URL("../assets/geo/cities.json", import.meta.url), "utf8")) as (string | number)[][];
+  const mixed = rows
+    .filter((r) => cyrillicCountries.has(String(r[1])) && r[6] !== r[5] && /\p{Script=Latin}/u.test(String(r[6])))
+    .map((r) => `${r[5]} → ${r[6]}`);
+  expect(mixed).toEqual([]);
 });
 
 // The committed outlines against the unsimplified source: points 1 km to either side of every

@@ -24,6 +24,7 @@ function lanAddresses(): string[] {
 }
 
 const lan = https ? lanAddresses() : [];
+const serverUrl = `http://127.0.0.1:${settingsFrom([], serverEnv).port}`;
 if (https) {
   const origins = lan.map((ip) => `https://${ip}:${appPort}`);
   serverEnv.ALLOWED_ORIGIN = ["loopback", ...origins, ...(serverEnv.ALLOWED_ORIGIN ? [serverEnv.ALLOWED_ORIGIN] : [])].join(",");
@@ -32,9 +33,16 @@ if (https) {
   const own = origins[0] ?? `https://localhost:${appPort}`;
   process.env.VITE_SERVER_BASE ??= own;
   process.env.VITE_WEBSITE ??= own;
+  // Every phone reaches the server through the proxy below, from 127.0.0.1: the server takes
+  // each phone's address from the X-Forwarded-For that proxy adds, so their budgets stay apart.
+  serverEnv.KALVORY_TRUSTED_PROXIES ??= "loopback";
+} else {
+  // The app is built against the server started here, on whatever port it was given; its
+  // website's pages (terms, privacy) come from that server too.
+  process.env.VITE_SERVER_BASE ??= serverUrl;
+  process.env.VITE_WEBSITE ??= serverUrl;
 }
 const server = await launch(settingsFrom([], serverEnv));
-const serverUrl = `http://127.0.0.1:${settingsFrom([], serverEnv).port}`;
 await build({ logLevel: "warn" });
 const app = await preview({
   plugins: https ? [basicSsl()] : [],
@@ -42,8 +50,9 @@ const app = await preview({
     host: https ? "0.0.0.0" : "127.0.0.1",
     port: appPort,
     strictPort: https,
-    // The server's REST paths and its public pages (profiles, live shares, terms, privacy).
-    proxy: https ? Object.fromEntries(["/api/", "/u/", "/l/", "/terms", "/privacy"].map((p) => [p, { target: serverUrl }])) : undefined,
+    // The server's REST paths and its public pages (profiles, live shares with the map files
+    // they load, terms, privacy).
+    proxy: https ? Object.fromEntries(["/api/", "/u/", "/l/", "/static/", "/terms", "/privacy"].map((p) => [p, { target: serverUrl, xfwd: true }])) : undefined,
   },
 });
 app.printUrls();

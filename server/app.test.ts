@@ -85,6 +85,18 @@ describe("connections", () => {
     expect((await server.call("GET", "/routes", { from: "127.0.0.1" })).status).toBe(401);
   });
 
+  test("the trusted proxy, which carries every phone, is held only to the total of connections", { timeout: 10_000 }, async () => {
+    const server = await start(
+      { maxConnectionsPerAddress: 2, maxConnections: 8, headersTimeoutMs: 60_000, idleTimeoutMs: 60_000 },
+      { trustedProxies: ["127.0.0.1"] },
+    );
+    await Promise.all(Array.from({ length: 4 }, () => halfOpen(server, HALF_HEAD)));
+    expect((await server.call("GET", "/routes", { from: "127.0.0.1" })).status).toBe(401);
+    // Any other address still gets its own share only.
+    await Promise.all(Array.from({ length: 2 }, () => halfOpen(server, HALF_HEAD, "127.0.0.2")));
+    expect(await closedWithin(await halfOpen(server, HALF_HEAD, "127.0.0.2"), 2000)).toBe(true);
+  });
+
   test.each([
     ["the head of a request that never ends", { headersTimeoutMs: 300 }, () => HALF_HEAD],
     [

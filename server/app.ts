@@ -15,6 +15,10 @@ import * as routes from "./routes.ts";
 import * as live from "./live.ts";
 import * as profile from "./profile.ts";
 import * as legal from "./legal.ts";
+import { checkTrustedProxies, clientAddress, clientKey, isTrustedProxy } from "./client_key.ts";
+import { PAGE_CSP } from "./pages.ts";
+import { PageCache, ViewBudget } from "./page_views.ts";
+import { config } from "../src/config.ts";
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" (the default) keeps nothing. */
@@ -34,6 +38,13 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Origin of the public links; default the address the server listens on. */
   publicBase?: string;
+  /**
+   * Proxies whose X-Forwarded-For names the client: addresses, or "loopback" (127.0.0.0/8 and
+   * ::1) for the one `npm start -- --https` runs. Default none: the header is ignored.
+   */
+  trustedProxies?: string[];
+  /** The map style service of the live-location page; default the app's own. */
+  styleBase?: string;
   limits?: Partial<Limits>;
   env?: NodeJS.ProcessEnv;
 }
@@ -94,6 +105,8 @@ const ENDPOINTS: Endpoint[] = [
   publicPage(`/u/${ID}`, profile.profilePage),
   publicPage(`/u/${ID}/avatar`, profile.avatarImage),
   publicPage(`/l/${ID}`, live.sharePage),
+  publicPage(`/l/${ID}/position`, live.sharePosition),
+  publicPage(`/static/${ID}`, live.staticFile),
   publicPage("/terms", legal.termsPage),
   publicPage("/privacy", legal.privacyPage),
 ];
@@ -109,13 +122,15 @@ function isLoopbackOrigin(origin: string): boolean {
 
 export function createServer(options: ServerOptions = {}): AppServer {
   const env = options.env ?? process.env;
+  const trusted = options.trustedProxies ?? [];
+  checkTrustedProxies(trusted);
   const dbPath = options.dbPath ?? ":memory:";
-  const db = openDatabase(dbPath);
+  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const db = openDatabase(dbPath, log);
   const secret =
     options.secret !== undefined ? Buffer.from(options.secret) : resolveSecret(dbPath, env);
   if (secret.length < 32) throw new Error("the token secret must hold at least 32 bytes");
   const origins = options.allowedOrigins ?? ["loopback"];
-  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const logRequests = options.logRequests ?? true;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   let url = "";
@@ -130,6 +145,10 @@ export function createServer(options: ServerOptions = {}): AppServer {
     now: options.now ?? Date.now,
     log,
     publicBase: () => options.publicBase ?? url,
+    styleBase: (options.styleBase ?? config.styleBase).replace(/\/+$/, ""),
+    // A page with the longest lists takes a few hundred kilobytes, most take a few.
+    pages: new PageCache(64 * 1024 * 1024),
+    views: new ViewBudget(limits.pageViewsPerMinute, 60_000),
   };
 
   const originAllowed = (origin: string) =>
@@ -167,7 +186,7 @@ export function createServer(options: ServerOptions = {}): AppServer {
     const call: Call = {
       req,
       params: endpoint.path.exec(path)!.slice(1),
-      ip: req.socket.remoteAddress ?? "",
+      ip: clientKey(clientAddress(req, trusted)),
       bodies,
       userId: "",
       sessionId: "",
@@ -220,10 +239,12 @@ export function createServer(options: ServerOptions = {}): AppServer {
   server.maxConnections = limits.maxConnections;
   // A connection that sends nothing for this long is closed, in the middle of a body too.
   server.setTimeout(limits.idleTimeoutMs, (socket: Socket) => socket.destroy());
-  // One client address may hold only so many connections, so that it cannot take them all.
+  // One client address (an IPv6 /64) may hold only so many connections, so that it cannot take
+  // them all. A trusted proxy carries every client behind it and counts only against the total.
   const perAddress = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
+    if (isTrustedProxy(socket.remoteAddress ?? "", trusted)) return;
+    const address = clientKey(socket.remoteAddress ?? "");
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.maxConnectionsPerAddress) {
       socket.destroy();
@@ -280,12 +301,16 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Pr
     res.end(body);
   } else if ("bytes" in reply) {
     if (reply.type.startsWith("text/html")) {
-      res.setHeader("content-security-policy", "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
+      // No other site may frame a public page (to dress it up as its own), and a link followed
+      // from one does not tell the site it leads to which profile or share it was opened from.
+      res.setHeader("content-security-policy", `${reply.csp ?? PAGE_CSP}; frame-ancestors 'none'`);
+      res.setHeader("referrer-policy", "no-referrer");
     }
     res.writeHead(reply.status, {
       "content-type": reply.type,
       "content-length": String(reply.bytes.length),
       ...(reply.cache ? { "cache-control": reply.cache } : {}),
+      ...reply.headers,
     });
     res.end(reply.bytes);
   } else {

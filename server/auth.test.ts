@@ -375,6 +375,23 @@ describe("codes", () => {
     expect(Math.max(...perClient)).toBeLessThanOrEqual(2);
   });
 
+  test("guesses from many clients lock the owner out too, until a password reset", async () => {
+    await server.close();
+    server = await startTestServer({ loginFailures: 1 });
+    await server.signUp("joy@example.org");
+    for (let i = 0; i < 10; i++) {
+      await server.call("POST", "/auth/login", { from: `127.0.0.${i + 2}`, body: { email: "joy@example.org", password: "nope nope" } });
+    }
+    const owner = (password: string) =>
+      server.call("POST", "/auth/login", { from: "127.0.0.99", body: { email: "joy@example.org", password } }).then((r) => r.status);
+    expect(await owner("correct horse")).toBe(429);
+    await server.call("POST", "/auth/password/forgot", { from: "127.0.0.99", body: { email: "joy@example.org" } });
+    const code = server.lastCode("joy@example.org", "reset");
+    const reset = await server.call("POST", "/auth/password/reset", { from: "127.0.0.99", body: { email: "joy@example.org", code, password: "a new horse" } });
+    expect(reset.status).toBe(204);
+    expect(await owner("a new horse")).toBe(200);
+  });
+
   test("the right password takes back its reserved attempt", async () => {
     await server.close();
     server = await startTestServer({ loginFailures: 1 });
@@ -412,6 +429,42 @@ describe("codes", () => {
 
     expect((await server.call("POST", "/auth/password/forgot", { body: { email: "stranger@example.org" } })).status).toBe(204);
     expect(server.codes("stranger@example.org")).toEqual([]);
+  });
+});
+
+describe("reset codes of known and unknown addresses", () => {
+  // Always wrong: the code last mailed to the address, if any, is stepped by one.
+  const attempt = async (email: string) => {
+    const mailed = server.codes(email, "reset").at(-1) ?? "000000";
+    const code = String((Number(mailed) + 1) % 1_000_000).padStart(6, "0");
+    const r = await server.call("POST", "/auth/password/reset", { body: { email, code, password: "new password" } });
+    return `${r.status} ${r.json.error.code}`;
+  };
+  const forgot = async (email: string) => (await server.call("POST", "/auth/password/forgot", { body: { email } })).status;
+  const addresses = ["kim@example.org", "nobody@example.org"];
+  const both = () => Promise.all(addresses.map(attempt));
+
+  test("wrong codes are counted and answered alike, for as long as a code lasts and after", async () => {
+    await server.signUp("kim@example.org");
+    expect(await Promise.all(addresses.map(forgot))).toEqual([204, 204]);
+    const answers: string[][] = [];
+    for (let i = 0; i < 6; i++) answers.push(await both());
+    expect(answers).toEqual([
+      ...Array(4).fill(["400 invalid_code", "400 invalid_code"]),
+      ["429 too_many_attempts", "429 too_many_attempts"],
+      ["429 too_many_attempts", "429 too_many_attempts"],
+    ]);
+    // A new code lets both try again; once it has run out, both say so.
+    server.advance(61);
+    expect(await Promise.all(addresses.map(forgot))).toEqual([204, 204]);
+    expect(await both()).toEqual(["400 invalid_code", "400 invalid_code"]);
+    server.advance(15 * 60 + 1);
+    expect(await both()).toEqual(["400 code_expired", "400 code_expired"]);
+    // A day later the run-out codes are swept (by the next code sent) for both alike.
+    server.advance(86_400);
+    expect(await forgot("someone@example.org")).toBe(204);
+    expect(await both()).toEqual(["400 invalid_code", "400 invalid_code"]);
+    expect(server.codes("nobody@example.org")).toEqual([]);
   });
 });
 

@@ -8,6 +8,8 @@ import { checkPassword, dummyHash, hashPassword } from "./passwords.ts";
 import { newRefreshToken, signAccess, tokenHash, verifyAccess } from "./tokens.ts";
 import { NO_CONTENT, jsonBody, optStr, str, type Call, type Ctx, type Reply } from "./context.ts";
 import type { Budget } from "./limits.ts";
+import { holdHandle } from "./profile.ts";
+import { normalEmail } from "./addresses.ts";
 
 type Purpose = "verify" | "reset";
 
@@ -30,14 +32,23 @@ const UNSAFE_IN_ADDRESS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 80;
+// A code run out answers "code_expired" for a day, then is swept.
+const CODE_KEEP_MS = 86_400_000;
 
 function userJson(u: { id: string; email: string; name: string }) {
   return { id: u.id, email: u.email, name: u.name };
 }
 
+/**
+ * The address of a call in normal form (see `normalEmail`), which is what every account, code and
+ * budget is keyed on. Unsafe characters are refused as typed: the domain's IDNA mapping would
+ * silently drop some of them (a soft hyphen, a zero-width joiner).
+ */
 function emailOf(body: Record<string, unknown>): string {
-  const email = (typeof body.email === "string" ? body.email : "").trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email) || UNSAFE_IN_ADDRESS.test(email)) throw new ApiError(400, "invalid_email");
+  const typed = (typeof body.email === "string" ? body.email : "").trim();
+  if (typed.length > 1024 || UNSAFE_IN_ADDRESS.test(typed)) throw new ApiError(400, "invalid_email");
+  const email = normalEmail(typed);
+  if (email === null || email.length > 254 || !EMAIL.test(email)) throw new ApiError(400, "invalid_email");
   return email;
 }
 
@@ -87,22 +98,32 @@ function sendCode(ctx: Ctx, purpose: Purpose, email: string, userId: string | nu
   const now = ctx.now();
   const wait = ctx.limiter.takeAll(codeBudgets(ctx, purpose, email), now);
   if (wait !== null) throw new ApiError(429, "too_many_requests", wait);
-  if (userId === null) return;
+  // A reset asked for an unknown address gets a code row of its own that no code matches (and
+  // nothing is mailed), so that its wrong entries are counted and answered as a real one's are.
+  if (userId === null && purpose !== "reset") return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  const hash = userId === null ? randomBytes(32) : codeHash(ctx, purpose, email, code);
   ctx.db
     .prepare(
       `INSERT INTO codes (email, purpose, code_hash, expires_at, attempts, user_id) VALUES (?, ?, ?, ?, 0, ?)
        ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
          attempts = 0, user_id = excluded.user_id`,
     )
-    .run(email, purpose, codeHash(ctx, purpose, email, code).toString("hex"), now + ctx.limits.codeTtlS * 1000, userId);
-  ctx.log(`mail to=${email} purpose=${purpose} code=${code}`);
+    .run(email, purpose, hash.toString("hex"), now + ctx.limits.codeTtlS * 1000, userId);
+  // Codes long run out are swept whether or not they belong to an account, so that an address
+  // answers alike once its code is gone.
+  ctx.db.prepare("DELETE FROM codes WHERE expires_at <= ?").run(now - CODE_KEEP_MS);
+  if (userId !== null) ctx.log(`mail to=${email} purpose=${purpose} code=${code}`);
 }
 
-/** Accepts the code mailed for the account `userId` once; wrong entries count, and the last allowed one voids the code. */
-function useCode(ctx: Ctx, purpose: Purpose, email: string, code: string, userId: string): void {
+/**
+ * Accepts the code mailed for the account `userId` once; wrong entries count, and the last
+ * allowed one voids the code. `userId` null (no account) finds only the row of a reset asked for
+ * an unknown address, which no code matches.
+ */
+function useCode(ctx: Ctx, purpose: Purpose, email: string, code: string, userId: string | null): void {
   const row = ctx.db
-    .prepare("SELECT code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ? AND user_id = ?")
+    .prepare("SELECT code_hash, expires_at, attempts FROM codes WHERE email = ? AND purpose = ? AND user_id IS ?")
     .get(email, purpose, userId) as { code_hash: string; expires_at: number; attempts: number } | undefined;
   if (!row) throw new ApiError(400, "invalid_code");
   if (row.attempts >= ctx.limits.codeAttempts) throw new ApiError(429, "too_many_attempts");
@@ -255,8 +276,8 @@ export async function resetPassword(ctx: Ctx, call: Call): Promise<Reply> {
   const code = str(body, "code", "invalid_code").trim();
   const password = passwordOf(body);
   const user = findUser(ctx, email);
+  useCode(ctx, "reset", email, code, user?.id ?? null);
   if (!user) throw new ApiError(400, "invalid_code");
-  useCode(ctx, "reset", email, code, user.id);
   const hash = await hashPassword(password);
   ctx.db.transaction(() => {
     // The mailbox was proven, so the address counts as confirmed; every old session ends. An
@@ -356,7 +377,10 @@ export async function rename(ctx: Ctx, call: Call): Promise<Reply> {
 export async function deleteAccount(ctx: Ctx, call: Call): Promise<Reply> {
   // Routes, shares, the profile, the avatar and the sessions go with the account; codes are
   // kept by address, so they go by hand: an old reset code must not serve a later account.
+  // The page's handle stays held after the account is gone, so its old links open nobody else's.
   ctx.db.transaction(() => {
+    const profile = ctx.db.prepare("SELECT handle FROM profiles WHERE user_id = ?").get(call.userId) as { handle: string } | undefined;
+    if (profile) holdHandle(ctx, profile.handle, call.userId);
     ctx.db.prepare("DELETE FROM codes WHERE email = (SELECT email FROM users WHERE id = ?)").run(call.userId);
     ctx.db.prepare("DELETE FROM users WHERE id = ?").run(call.userId);
   })();

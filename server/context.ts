@@ -3,6 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Db } from "./db.ts";
 import type { RateLimiter } from "./limits.ts";
+import type { PageCache, ViewBudget } from "./page_views.ts";
 import { ApiError, parseJsonObject, readBody, type BodyBudget, type BodyLimit, type ItemCap } from "./http.ts";
 
 export interface Limits {
@@ -30,6 +31,8 @@ export interface Limits {
   statsBody: BodyLimit;
   /** Avatar picture, bytes. */
   avatarBytes: number;
+  /** How long a handle given up stays reserved for its last owner, seconds. */
+  handleHoldS: number;
   /** Longest live share, hours. */
   liveMaxHours: number;
   /** Points of one route. */
@@ -52,6 +55,8 @@ export interface Limits {
   maxConnectionsPerAddress: number;
   /** Bytes of request bodies in memory at once, all requests together. */
   bodyBudgetBytes: number;
+  /** Views of the public pages per client address and minute. */
+  pageViewsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -68,6 +73,7 @@ export const DEFAULT_LIMITS: Limits = {
   routeBody: { wire: 16 * 1024 * 1024, decoded: 16 * 1024 * 1024 },
   statsBody: { wire: 2 * 1024 * 1024, decoded: 2 * 1024 * 1024 },
   avatarBytes: 2 * 1024 * 1024,
+  handleHoldS: 30 * 86400,
   liveMaxHours: 24,
   // More than two days of one fix a second.
   routePoints: 200_000,
@@ -81,6 +87,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnections: 1000,
   maxConnectionsPerAddress: 100,
   bodyBudgetBytes: 256 * 1024 * 1024,
+  // A reader following links rarely opens more than a few pages a minute.
+  pageViewsPerMinute: 60,
 };
 
 export interface Ctx {
@@ -93,6 +101,12 @@ export interface Ctx {
   log(line: string): void;
   /** Origin of the public links (profile pages, live-location pages). */
   publicBase(): string;
+  /** The map style service the live-location page draws its map from. */
+  styleBase: string;
+  /** Rendered public profile pages. */
+  pages: PageCache;
+  /** Anonymous views of the public pages. */
+  views: ViewBudget;
 }
 
 export interface Call {
@@ -115,8 +129,12 @@ export type Reply =
   | { status: number; json: unknown }
   /** JSON already written out. */
   | { status: number; jsonText: string }
-  | { status: number; bytes: Buffer; type: string; cache?: string }
+  /** `csp` is the policy of an HTML page. */
+  | { status: number; bytes: Buffer; type: string; cache?: string; csp?: string; headers?: Record<string, string> }
   | { status: number };
+
+/** A reply of bytes: a page, a picture, a file. */
+export type BytesReply = Extract<Reply, { bytes: Buffer }>;
 
 export const NO_CONTENT: Reply = { status: 204 };
 

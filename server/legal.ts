@@ -2,7 +2,7 @@
 // languages are on each page, the reader's own (by Accept-Language) first, so a reader whose
 // browser and app languages differ still finds theirs.
 import type { Call, Ctx, Reply } from "./context.ts";
-import { escapeHtml, page } from "./pages.ts";
+import { escapeHtml, page, readerLang } from "./pages.ts";
 
 interface LegalText {
   title: string;
@@ -56,8 +56,7 @@ const PRIVACY: Legal = {
 };
 
 function legalPage(text: Legal, call: Call): Reply {
-  const ruFirst = /^ru\b/i.test(String(call.req.headers["accept-language"] ?? ""));
-  const order = ruFirst ? (["ru", "en"] as const) : (["en", "ru"] as const);
+  const order = readerLang(call.req.headers["accept-language"]) === "ru" ? (["ru", "en"] as const) : (["en", "ru"] as const);
   const first = text[order[0]];
   const section = (lang: "ru" | "en", withTitle: boolean) =>
     `<section lang="${lang}">` +

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { rawCall, startTestServer, type TestServer } from "./testing.ts";
 
 let server: TestServer;
 let ann: string;
 let ben: string;
 beforeAll(async () => {
   // The clock moves by hours here; the access tokens must outlive that.
-  server = await startTestServer({ accessTtlS: 30 * 86400 });
+  server = await startTestServer({ accessTtlS: 30 * 86400 }, { styleBase: "http://127.0.0.1:9999/" });
   ann = (await server.signUp("ann@example.org")).access_token;
   ben = (await server.signUp("ben@example.org")).access_token;
 });
@@ -31,8 +33,9 @@ describe("live-location sharing", () => {
 
     expect((await page(share.url)).text).toContain("No position yet.");
     expect((await server.call("POST", `/live/${share.id}/location`, { body: fix, token: ann })).status).toBe(204);
-    const shown = await page(share.url);
-    expect([shown.status, shown.text.includes("55.75120, 37.61840")]).toEqual([200, true]);
+    expect((await page(share.url)).status).toBe(200);
+    const view = await fetch(`${share.url}/position`);
+    expect(await view.json()).toEqual({ position: { lat: 55.7512, lon: 37.6184, accuracy: 8, ts: fix.ts }, updated: "Updated just now" });
 
     expect((await server.call("DELETE", `/live/${share.id}`, { token: ann })).status).toBe(204);
     expect((await server.call("GET", "/live/current", { token: ann })).status).toBe(404);
@@ -41,6 +44,7 @@ describe("live-location sharing", () => {
     const late = await server.call("POST", `/live/${share.id}/location`, { body: fix, token: ann });
     expect(late.status).toBe(410);
     expect((await page(share.url)).status).toBe(410);
+    expect((await fetch(`${share.url}/position`)).status).toBe(410);
   });
 
   test("a share ends by itself when its hours are up", async () => {
@@ -89,6 +93,63 @@ describe("live-location sharing", () => {
   });
 });
 
+describe("the live-location page", () => {
+  const get = (path: string, lang: string) => rawCall(server.url, "GET", path, { "accept-language": lang }, undefined);
+
+  test("it is in the reader's language, with a map from the style service, and its policy names exactly what it loads", async () => {
+    const share = (await server.call("POST", "/live", { body: { duration_hours: 2 }, token: ann })).json;
+    const path = new URL(share.url).pathname;
+    for (const [lang, title, status] of [["ru-RU,ru;q=0.9,en;q=0.8", "Геопозиция · KALVORY", "Позиция ещё не получена."], ["en-US,en", "Live location · KALVORY", "No position yet."]]) {
+      const r = await get(path, lang);
+      expect(r.status).toBe(200);
+      expect(r.text).toContain(`<html lang="${lang.slice(0, 2)}">`);
+      expect(r.text).toContain(`<h1>${title}</h1>`);
+      expect(r.text).toContain(`<p id="status" role="status">${status}</p>`);
+      expect(r.text).toContain('data-style="http://127.0.0.1:9999/styles/fiord"');
+      expect(r.headers.get("content-security-policy")).toBe(
+        "default-src 'none'; script-src 'self'; style-src 'self'; worker-src 'self'; connect-src 'self' http://127.0.0.1:9999; " +
+          "img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      );
+      expect(r.headers.get("referrer-policy")).toBe("no-referrer");
+    }
+    await server.call("DELETE", `/live/${share.id}`, { token: ann });
+    const ended = await get(path, "ru");
+    expect([ended.status, ended.text.includes("Трансляция геопозиции завершена.")]).toEqual([410, true]);
+  });
+
+  test("its position view says how old the position is in the app's plural forms", async () => {
+    const share = (await server.call("POST", "/live", { body: { duration_hours: 24 }, token: ann })).json;
+    await server.call("POST", `/live/${share.id}/location`, { body: fix, token: ann });
+    const cases: [number, string, string][] = [
+      [59, "Обновлено только что", "Updated just now"],
+      [60, "Обновлено 1 минуту назад", "Updated 1 minute ago"],
+      [3 * 60, "Обновлено 3 минуты назад", "Updated 3 minutes ago"],
+      [5 * 60, "Обновлено 5 минут назад", "Updated 5 minutes ago"],
+      [11 * 60 + 59, "Обновлено 11 минут назад", "Updated 11 minutes ago"],
+      [21 * 60, "Обновлено 21 минуту назад", "Updated 21 minutes ago"],
+      [122 * 60, "Обновлено 122 минуты назад", "Updated 122 minutes ago"],
+    ];
+    let elapsed = 0;
+    for (const [age, ru, en] of cases) {
+      server.advance(age - elapsed);
+      elapsed = age;
+      const read = async (lang: string) => JSON.parse((await get(`/l/${share.id}/position?lang=${lang}`, "")).text).updated;
+      expect([await read("ru"), await read("en")]).toEqual([ru, en]);
+    }
+    expect((await get("/l/no_such_share/position", "")).status).toBe(404);
+  });
+
+  test("the map library comes from the installed package; nothing else is served beside it", async () => {
+    const js = await fetch(`${server.url}/static/maplibre-gl-csp.js`);
+    expect([js.status, js.headers.get("content-type")]).toEqual([200, "text/javascript; charset=utf-8"]);
+    const installed = readFileSync(createRequire(import.meta.url).resolve("maplibre-gl/dist/maplibre-gl-csp.js"));
+    expect(Buffer.from(await js.arrayBuffer()).equals(installed)).toBe(true);
+    for (const name of ["maplibre-gl.js", "..%2Fpackage.json", "live_page.js", "toString"]) {
+      expect((await fetch(`${server.url}/static/${name}`)).status, name).toBe(404);
+    }
+  });
+});
+
 test("request log lines never carry a share's id, which is its public link", async () => {
   const logged = await startTestServer({}, { logRequests: true });
   try {
@@ -96,10 +157,11 @@ test("request log lines never carry a share's id, which is its public link", asy
     const share = (await logged.call("POST", "/live", { body: { duration_hours: 1 }, token })).json;
     await logged.call("POST", `/live/${share.id}/location`, { body: fix, token });
     await fetch(share.url);
+    await fetch(`${share.url}/position`);
     await logged.call("GET", "/live/current", { token });
     await logged.call("DELETE", `/live/${share.id}`, { token });
     const requests = logged.log.filter((l) => /^(GET|POST|DELETE) /.test(l));
-    expect(requests.length).toBeGreaterThanOrEqual(5);
+    expect(requests.length).toBeGreaterThanOrEqual(6);
     expect(requests.some((l) => l.includes(share.id))).toBe(false);
     expect(requests.some((l) => l.startsWith("GET /api/v1/live/current "))).toBe(true);
     expect(requests.some((l) => l.startsWith("POST /api/v1/live/…/location "))).toBe(true);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -29,7 +29,9 @@ async function post(url: string, path: string, body: unknown, token?: string) {
 
 describe("launch settings", () => {
   test.each([
-    ["defaults", [], {}, { port: 8787, host: "127.0.0.1", origins: ["loopback"], logFile: "", logRequests: true }],
+    ["defaults", [], {}, { port: 8787, host: "127.0.0.1", origins: ["loopback"], logFile: "", logRequests: true, trustedProxies: [] }],
+    ["trusted proxies", ["--trusted-proxy", "loopback, 10.0.0.2"], { KALVORY_TRUSTED_PROXIES: "10.0.0.3" }, { trustedProxies: ["loopback", "10.0.0.2"] }],
+    ["trusted proxies from the environment", [], { KALVORY_TRUSTED_PROXIES: "::1" }, { trustedProxies: ["::1"] }],
     ["environment", [], { PORT: "9000", ALLOWED_ORIGIN: "https://a.example, https://b.example", KALVORY_LOG_REQUESTS: "0" },
       { port: 9000, origins: ["https://a.example", "https://b.example"], logRequests: false }],
     ["the server's own port over PORT", [], { PORT: "5173", KALVORY_SERVER_PORT: "8788" }, { port: 8788 }],
@@ -45,6 +47,36 @@ describe("launch settings", () => {
 
   test.each([["-1"], ["65536"], ["eighty"]])("the port %s is refused", (port) => {
     expect(() => settingsFrom(["--port", port], {})).toThrow(/bad port/);
+  });
+
+  test.each([["10.0.0.0/8"], ["proxy.example"]])("the trusted proxy %s is refused: only addresses or loopback", (entry) => {
+    expect(() => createServer({ trustedProxies: [entry], secret: "x".repeat(40) })).toThrow(/bad trusted proxy/);
+  });
+});
+
+describe("files only the owner may read", () => {
+  const modes = (dir: string, names: string[]) => Object.fromEntries(names.map((n) => [n, statSync(join(dir, n)).mode & 0o777]));
+  const files = ["s.db", "s.db-wal", "s.db-shm", "s.db.secret", "log.txt"];
+
+  test.each([
+    ["made by the server", false],
+    ["left wider by an earlier run", true],
+  ])("the log with its codes, the database and the key file are mode 0600: %s", async (_name, existing) => {
+    const dir = tempDir();
+    if (existing) {
+      const before = createServer({ dbPath: join(dir, "s.db"), secret: "s".repeat(40), log: () => {}, logRequests: false });
+      await before.close();
+      writeFileSync(join(dir, "log.txt"), "old line\n");
+      writeFileSync(join(dir, "s.db-wal"), "");
+      writeFileSync(join(dir, "s.db.secret"), "k".repeat(64));
+      for (const n of ["s.db", "s.db-wal", "s.db.secret", "log.txt"]) chmodSync(join(dir, n), 0o644);
+    }
+    const settings = { ...settingsFrom(["--port", "0", "--db", join(dir, "s.db"), "--log-file", join(dir, "log.txt")], {}), logRequests: false };
+    const server = await launch(settings, () => {});
+    await post(server.url, "/auth/register", { email: "mia@example.org", password: "12345678" });
+    expect(readFileSync(join(dir, "log.txt"), "utf8")).toMatch(/purpose=verify code=\d{6}/);
+    expect(modes(dir, files)).toEqual(Object.fromEntries(files.map((n) => [n, 0o600])));
+    await server.close();
   });
 });
 
@@ -89,7 +121,7 @@ describe("signing key and restart", () => {
     await server.close();
     // What a server of the first version left behind.
     const raw = new Database(dbPath);
-    raw.exec(`DROP TABLE throttle_hits; DROP INDEX routes_size; ALTER TABLE routes DROP COLUMN points_size;
+    raw.exec(`DROP TABLE handle_holds; DROP TABLE throttle_hits; DROP INDEX routes_size; ALTER TABLE routes DROP COLUMN points_size;
       ALTER TABLE codes DROP COLUMN user_id; ALTER TABLE refresh_tokens DROP COLUMN revoked_at`);
     raw.prepare(
       `INSERT INTO routes (user_id, id, rev, version, started_at, ended_at, mode, distance_m, duration_s, area_m2, points, updated_at)
@@ -103,10 +135,56 @@ describe("signing key and restart", () => {
     const lost = await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token });
     const retried = await post(server.url, "/auth/refresh", { refresh_token: session.refresh_token });
     expect([lost.status, retried.status]).toEqual([200, 200]);
-    expect(server.db.pragma("user_version", { simple: true })).toBe(3);
+    expect(server.db.pragma("user_version", { simple: true })).toBe(5);
     // The stored route counts against the quota by the size of its points.
     expect(server.db.prepare("SELECT points_size FROM routes").get()).toEqual({ points_size: 9 });
     await server.close();
+  });
+
+  test("addresses stored before they were normalised are normalised; of one mailbox's accounts the oldest keeps it", async () => {
+    const dir = tempDir();
+    const dbPath = join(dir, "mail.db");
+    const secret = "m".repeat(40);
+    let server = createServer({ dbPath, secret, log: () => {}, logRequests: false });
+    await server.close();
+    // Rows as a server that only trimmed and lower-cased addresses left them, with their ages.
+    const raw = new Database(dbPath);
+    const hash = "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=";
+    const rows: [string, string, number][] = [
+      ["ann-new", "ann@x.example", 3],
+      ["ann-old", "ann@ｘ.example", 1],
+      ["ann-mid", "ann@x.example.", 2],
+      ["bob", "bob@пример.рф", 1],
+      ["cem-nfd", "cafe\u0301@example.org", 1],
+      ["cem-nfc", "café@example.org", 2],
+      ["dan", "dan@example.org", 1],
+      ["eve", "eve@bad..example", 1],
+    ];
+    for (const [id, email, at] of rows) {
+      raw.prepare("INSERT INTO users (id, email, password_hash, verified, created_at) VALUES (?, ?, ?, 1, ?)").run(id, email, hash, at);
+    }
+    raw.prepare("INSERT INTO codes (email, purpose, code_hash, expires_at, user_id) VALUES ('bob@пример.рф', 'reset', 'x', 9e15, 'bob')").run();
+    raw.pragma("user_version = 4");
+    raw.close();
+
+    const lines: string[] = [];
+    server = createServer({ dbPath, secret, log: (l) => lines.push(l), logRequests: false });
+    const stored = Object.fromEntries((server.db.prepare("SELECT id, email FROM users").all() as { id: string; email: string }[]).map((u) => [u.id, u.email]));
+    const codes = server.db.prepare("SELECT email FROM codes").all();
+    await server.close();
+    expect(stored).toEqual({
+      "ann-old": "ann@x.example",
+      "ann-mid": "ann@x.example.#ann-mid",
+      "ann-new": "ann@x.example#ann-new",
+      bob: "bob@xn--e1afmkfd.xn--p1ai",
+      "cem-nfd": "café@example.org",
+      "cem-nfc": "café@example.org#cem-nfc",
+      dan: "dan@example.org",
+      eve: "eve@bad..example",
+    });
+    expect(codes).toEqual([]);
+    for (const id of ["ann-mid", "ann-new", "cem-nfc", "eve"]) expect(lines.filter((l) => l.includes(`account ${id} `))).toHaveLength(1);
+    expect(lines.join("\n")).not.toMatch(/account (ann-old|bob|cem-nfd|dan) /);
   });
 
   test("the store is written durably, and throttle budgets outlive a restart", async () => {

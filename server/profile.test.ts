@@ -71,7 +71,7 @@ describe("public profile", () => {
 
     await server.call("PUT", "/profile", { body: { ...settings, public: true }, token: ann });
     const html = (await get("/u/ann_k")).body.toString();
-    for (const shown of ["Wanderer", "12.3 km", "1 countries", "Russia", "Ann &#60;Explorer&#62;", 'src="/u/ann_k/avatar"']) {
+    for (const shown of ["Wanderer", "12.3 km", "1 country", "Russia", "Ann &#60;Explorer&#62;", 'src="/u/ann_k/avatar"']) {
       expect(html).toContain(shown);
     }
     expect(html).not.toContain("<Explorer>");
@@ -98,9 +98,10 @@ describe("public profile", () => {
     ];
     await server.call("PUT", "/profile/stats", { body: { ...stats, trips, achievements }, token: ann });
     const pages: [string, string[]][] = [
-      ["en", ["Countries", "Russia · 12.3 km", "Cities", "<li>Moscow</li>", "Recent travels", "Moscow · 2024-05-01 – 2024-05-03",
-        "Saint &#60;Petersburg&#62; · 2024-01-01</li>", "<li>Undated</li>", "Awards", "First step · 100%", "Traveller · 46%"]],
-      ["ru", ["Страны", "Россия · 12.3 km", "Города", "<li>Москва</li>", "Последние путешествия", "Награды", "Первый шаг · 100%"]],
+      ["en", ["Countries", "Russia · 12.3 km", "Cities", "<li>Moscow</li>", "Recent travels", "Moscow · May 1, 2024 – May 3, 2024",
+        "Saint &#60;Petersburg&#62; · January 1, 2024</li>", "<li>Undated</li>", "Awards", "First step · 100%", "Traveller · 46%"]],
+      ["ru", ["Страны", "Россия · 12,3 км", "Города", "<li>Москва</li>", "Последние путешествия", "Москва · 1 мая 2024 – 3 мая 2024",
+        "Награды", "Первый шаг · 100%"]],
     ];
     for (const [lang, shown] of pages) {
       const html = (await get("/u/ann_k", { "accept-language": lang })).body.toString();
@@ -113,7 +114,7 @@ describe("public profile", () => {
     expect(JSON.stringify(big).length).toBeGreaterThan(4096);
     const r = await server.call("PUT", "/profile/stats", { body: big, gzip: true, token: ann });
     expect(r.status).toBe(204);
-    expect((await get("/u/ann_k")).body.toString()).toContain("400 cities");
+    expect((await get("/u/ann_k")).body.toString()).toContain('<li class="muted">+300</li>');
   });
 
   test("the page shows the first hundred entries of a list and how many more there are", async () => {
@@ -126,7 +127,8 @@ describe("public profile", () => {
     expect(list).toContain("<li>Town 99</li>");
     expect(list).not.toContain("Town 100<");
     expect(list).toContain("+50");
-    expect(html).toContain("150 cities");
+    // The count is the app's: main cities, as the country entries give them.
+    expect(html).toContain("<li>1 city</li>");
   });
 
   test.each([

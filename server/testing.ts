@@ -47,9 +47,12 @@ export function rawCall(url: string, method: string, path: string, headers: Reco
   });
 }
 
-export async function startTestServer(limits: Partial<Limits> = {}, options: { logRequests?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  limits: Partial<Limits> = {},
+  options: { logRequests?: boolean; trustedProxies?: string[]; styleBase?: string } = {},
+): Promise<TestServer> {
   let clock = Date.UTC(2026, 0, 10, 12, 0, 0);
-  const server = await startAppServer({ now: () => clock, limits, logRequests: options.logRequests ?? false });
+  const server = await startAppServer({ now: () => clock, limits, logRequests: options.logRequests ?? false, trustedProxies: options.trustedProxies, styleBase: options.styleBase });
   const call: TestServer["call"] = async (method, path, options = {}) => {
     const headers: Record<string, string> = { accept: "application/json", ...options.headers };
     let body: Uint8Array | undefined;

@@ -4,6 +4,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { ownerOnly } from "./owner_only.ts";
 
 export interface AccessClaims {
   sub: string;
@@ -71,6 +72,8 @@ export function resolveSecret(dbPath: string, env: NodeJS.ProcessEnv = process.e
       if ((e as { code?: string }).code !== "EEXIST") throw e;
     }
   }
+  // A key file left readable to others (copied, restored from a backup) is narrowed to its owner.
+  ownerOnly(file, false);
   const text = readFileSync(file, "utf8").trim();
   if (text.length < 32) throw new Error(`token secret file ${file} is too short`);
   return Buffer.from(text, "utf8");

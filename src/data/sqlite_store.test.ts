@@ -186,6 +186,9 @@ describe("points, places and photos", () => {
     expect(await store.route("r")).toEqual(r);
     expect(await store.points("r")).toEqual(track);
     expect(await store.allPlaces()).toEqual(places);
+    // Without places (none could be worked out) the stored ones stay.
+    await store.writeRoute({ ...r, distanceM: 5 }, [trackPoint(3, 3, 3)], null);
+    expect([(await store.route("r"))!.distanceM, await store.points("r"), await store.allPlaces()]).toEqual([5, [trackPoint(3, 3, 3)], places]);
   });
 
   test("photos come oldest first; one without a position reads back with null lat and lon", async () => {

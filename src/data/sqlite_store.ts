@@ -225,11 +225,14 @@ export class SqliteStore {
     return this.db.run(ROUTE_UPSERT, routeRow(route)).lastInsertRowid;
   }
 
-  async deleteRoute(id: string): Promise<void> {
+  /** Deletes a route with its points, places and photo rows; answers the paths those rows named. */
+  async deleteRoute(id: string): Promise<string[]> {
     const db = this.db;
-    db.transaction(() => {
+    return db.transaction(() => {
+      const paths = db.all("SELECT path FROM photos WHERE route_id = ? ORDER BY t", [id]).map((r) => String(r.path));
       db.exec("DELETE FROM routes WHERE id = ?", [id]);
       for (const table of ["points", "places", "photos"]) db.exec(`DELETE FROM ${table} WHERE route_id = ?`, [id]);
+      return paths;
     });
   }
 
@@ -259,13 +262,13 @@ export class SqliteStore {
    * Writes a whole route at once: its row, its points (replacing whatever is stored under its id)
    * and its places, in one transaction. A route downloaded or imported is then either stored
    * complete or not at all, even when the page closes half-way; no stray points are left for a
-   * later download to append to.
+   * later download to append to. With `places` null the stored places stay as they are.
    */
-  async writeRoute(route: TrackRoute, points: readonly TrackPoint[], places: readonly RoutePlace[]): Promise<void> {
+  async writeRoute(route: TrackRoute, points: readonly TrackPoint[], places: readonly RoutePlace[] | null): Promise<void> {
     const db = this.db;
     db.transaction(() => {
       this._writePoints(route.id, points);
-      this._writePlaces(route.id, places);
+      if (places !== null) this._writePlaces(route.id, places);
       db.exec(ROUTE_UPSERT, routeRow(route));
     });
   }
@@ -303,6 +306,11 @@ export class SqliteStore {
       photo.lat,
       photo.lon,
     ]).lastInsertRowid;
+  }
+
+  /** How many route photos the phone holds, all routes together. */
+  async photoCount(): Promise<number> {
+    return num(this.db.all("SELECT COUNT(*) AS n FROM photos")[0].n);
   }
 
   async deletePhoto(id: string): Promise<number> {
@@ -450,6 +458,7 @@ export type Store = Pick<
   | "photos"
   | "addPhoto"
   | "deletePhoto"
+  | "photoCount"
   | "clearAll"
   | "addCells"
   | "addCellBatches"

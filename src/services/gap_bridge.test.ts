@@ -346,6 +346,7 @@ function hostOver(store: SqliteStore): TestHost {
     refreshAreaToday: async () => undefined,
     routeSaved: (r) => host.saved.push(r),
     changed: () => undefined,
+    placesStale: () => undefined,
   };
   return host;
 }

@@ -339,6 +339,8 @@ export interface SavedRoutesHost {
   routeSaved(route: TrackRoute): void;
   /** Notifies the tracker's listeners. */
   changed(): void;
+  /** The route was written with its old places (no geodata): the next start-up checks them. */
+  placesStale(routeId: string): void;
 }
 
 export interface GapBridgerOptions {
@@ -496,9 +498,12 @@ export class GapBridger {
         return null;
       }
       if (!samePoints(points, await store.points(routeId))) return null;
-      host.setPending(routeId, report.pending);
-      if (bridged === null) return null;
-      await store.replacePoints(routeId, bridged.points);
+      if (bridged === null) {
+        host.setPending(routeId, report.pending);
+        return null;
+      }
+      // The fog first (cells belong to no route), then points, row and places in one store
+      // operation, so a failure never leaves the track without the figures that describe it.
       const radius = revealRadiusFor(now.mode, host.revealRadius);
       const cells = new CellBatch(store);
       for (const segment of bridged.segments) {
@@ -513,8 +518,10 @@ export class GapBridger {
       now.areaM2 += cells.area;
       now.preview = routePreview(bridged.points);
       now.synced = false;
-      await store.upsertRoute(now);
-      if (host.geo.loaded) await store.setRoutePlaces(routeId, host.geo.placesFor(routeId, bridged.points));
+      const places = host.geo.loaded ? host.geo.placesFor(routeId, bridged.points) : null;
+      await store.writeRoute(now, bridged.points, places);
+      if (places === null) host.placesStale(routeId);
+      host.setPending(routeId, report.pending);
       return { route: now, area: cells.area };
     });
     if (saved === null) return false;

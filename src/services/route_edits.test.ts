@@ -5,9 +5,10 @@ import { GeoData } from "../data/geodata.ts";
 import type { TrackPoint, TrackRoute } from "../data/models.ts";
 import { SqliteStore, type Store } from "../data/sqlite_store.ts";
 import { openMemoryDatabase } from "../platform/sqlite/node.ts";
+import type { SqlDatabase } from "../platform/sqlite/database.ts";
 import { startOsrmServer, type OsrmServer } from "../../test/servers/osrm.ts";
-import type { SavedRoutesHost } from "./gap_bridge.ts";
-import { RouteEdits } from "./route_edits.ts";
+import type { RouteGeo, SavedRoutesHost } from "./gap_bridge.ts";
+import { RouteEdits, type RouteBackup } from "./route_edits.ts";
 import { cellUncovered, finishedRoute, pt, START } from "../../test/fixtures/tracks.ts";
 
 const T0 = 1_780_000_000;
@@ -29,7 +30,12 @@ interface TestHost extends SavedRoutesHost {
   /** Notifications of the tracker's listeners. */
   notified: number;
   forgot: number;
+  /** Routes written with their old places. */
+  stale: string[];
   forgetKnownPlaces(): void;
+  /** Paths of photo files handed over for removal. */
+  droppedFiles: string[];
+  dropPhotoFiles(paths: readonly string[]): Promise<void>;
 }
 
 function hostOver(store: Store): TestHost {
@@ -50,6 +56,10 @@ function hostOver(store: Store): TestHost {
     routeSaved: (r) => host.saved.push(r.id),
     changed: () => host.notified++,
     forgetKnownPlaces: () => host.forgot++,
+    stale: [],
+    placesStale: (id) => host.stale.push(id),
+    droppedFiles: [],
+    dropPhotoFiles: async (paths) => void host.droppedFiles.push(...paths),
   };
   return host;
 }
@@ -60,6 +70,8 @@ function routeOf(id: string, points: TrackPoint[], extra: Partial<TrackRoute> = 
 
 let osrm: OsrmServer;
 let db: SqliteStore;
+/** The database under `db`, for faults the store cannot be asked to make. */
+let raw: SqlDatabase;
 let host: TestHost;
 let edits: RouteEdits;
 
@@ -73,7 +85,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   osrm.requests.length = 0;
-  db = new SqliteStore(openMemoryDatabase);
+  db = new SqliteStore(async (name) => (raw = await openMemoryDatabase(name)));
   await db.init();
   host = hostOver(db);
   edits = new RouteEdits(host, { base: osrm.base, sleep: async () => undefined });
@@ -129,7 +141,7 @@ describe("importRoute", () => {
   test("with fillGaps the whole line is uncovered across 2 km; without, only around points that far apart", async () => {
     const far = [pt(0, T0), pt(2000, T0 + 20)];
     const mid = pt(1000, 0);
-    await edits.importRoute(routeOf("a", far), far);
+    await edits.importRoute(routeOf("a", far), far, { fillGaps: false });
     expect(await uncovered(mid.lat, mid.lon)).toBe(false);
     expect(await uncovered(far[1].lat, far[1].lon)).toBe(true);
     await edits.importRoute(routeOf("b", far), far, { fillGaps: true });
@@ -170,6 +182,29 @@ describe("importRoute", () => {
     const mid = pt(m / 2, 0);
     expect(await uncovered(mid.lat, mid.lon)).toBe(between);
     expect(await uncovered(track[1].lat, track[1].lon)).toBe(true);
+  });
+
+  // Without options the route's own shape decides, as it does wherever the route comes from.
+  test.each([
+    ["laid out at an even pace", [pt(0, T0), pt(1000, T0 + 50), pt(2000, T0 + 100)], true],
+    ["laid out with times rounded to seconds", [pt(0, T0), pt(1000, T0 + 33), pt(2000, T0 + 67), pt(3000, T0 + 100)], true],
+    ["laid out with times that never move", [pt(0, T0), pt(1000, T0), pt(2000, T0)], true],
+    ["recorded, with a stop", [pt(0, T0), pt(1000, T0 + 50), pt(2000, T0 + 300)], false],
+    ["recorded, 2 s off an even pace", [pt(0, T0), pt(1000, T0 + 48), pt(2000, T0 + 100)], false],
+  ])("a track %s is uncovered along its 1 km stretches: %s", async (_name, track, along) => {
+    await edits.importRoute(routeOf("r", track, { mode: "drive" }), track);
+    const mid = pt(500, 0);
+    expect(await uncovered(mid.lat, mid.lon)).toBe(along);
+  });
+
+  test.each([
+    ["a walk at one spot and time is a city visit", "walk", [pt(0, T0), pt(0, T0)], 300],
+    ["a single point is not", "walk", [pt(0, T0)], 100],
+    ["a drive that goes nowhere is not", "drive", [pt(0, T0), pt(0, T0)], 400 / 3],
+    ["two times at one spot are not", "walk", [pt(0, T0), pt(0, T0 + 60)], 100],
+  ] as const)("%s: a disc of %s m", async (_name, mode, track, disc) => {
+    await edits.importRoute(routeOf("v", [...track], { mode }), [...track]);
+    expect(await allCells()).toEqual(new Set(cellsAround(track[0].lat, track[0].lon, disc)));
   });
 
   test("a long road journey hands its cells over in batches of just over 4000, timed by the point reached", async () => {
@@ -259,12 +294,19 @@ describe("importRoute", () => {
   );
 });
 
-test("dropRoute deletes the route with its points, places and photos, and its pending gaps", async () => {
+test("dropRoute deletes the route with its points, places and photos (rows, then files), and its pending gaps", async () => {
   await save("r", walk(3));
   await db.setRoutePlaces("r", [{ routeId: "r", kind: "country", code: "AA" }]);
   await db.addPhoto({ id: "p", routeId: "r", path: "x.jpg", t: T0, lat: null, lon: null });
   host.setPending("r", new Set([T0]));
+  // The files go after the rows, so no row is ever left naming a missing file.
+  const rowsAtRemoval: number[] = [];
+  host.dropPhotoFiles = async (paths) => {
+    rowsAtRemoval.push((await db.photos("r")).length);
+    host.droppedFiles.push(...paths);
+  };
   await edits.dropRoute("r");
+  expect([host.droppedFiles, rowsAtRemoval]).toEqual([["x.jpg"], [0]]);
   expect(await db.route("r")).toBeNull();
   expect(await db.points("r")).toEqual([]);
   expect(await db.allPlaces()).toEqual([]);
@@ -364,6 +406,64 @@ describe("trimRoute and restoreRoute", () => {
     await edits.restoreRoute(backup);
     expect(await db.route("r")).toBeNull();
     expect(await db.points("r")).toEqual([]);
+  });
+});
+
+describe("an edit that cannot finish", () => {
+  const track = [pt(0, T0), pt(15, T0 + 10), pt(100, T0 + 20), pt(200, T0 + 30), pt(300, T0 + 40)];
+  // About 350 m east of the line and back: a spike for the repair to take out.
+  const spiky = walk(10).map((p, i) => (i === 5 ? { ...p, lon: p.lon + 0.005 } : p));
+  const backup = { route: routeOf("r", walk(4)), points: walk(4) };
+
+  // The edit, the track before it and the track it leaves.
+  const cases: [string, (e: RouteEdits) => Promise<unknown>, TrackPoint[], TrackPoint[]][] = [
+    ["a trim", (e) => e.trimRoute("r", T0 + 15, T0 + 40), track, [{ ...track[2], gap: false }, track[3], track[4]]],
+    ["an undo", (e) => e.restoreRoute(backup), track, backup.points],
+    ["a repair", (e) => e.repairRoute("r"), spiky, spiky.filter((_, i) => i !== 5)],
+  ];
+
+  test.each(cases)("%s whose places cannot be written leaves the route whole for the retry", async (_name, edit, points, edited) => {
+    const before = await save("r", points);
+    await db.setRoutePlaces("r", [{ routeId: "r", kind: "country", code: "ZZ" }]);
+    raw.exec("CREATE TRIGGER no_places BEFORE INSERT ON places BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await expect(edit(edits)).rejects.toThrow(/disk full/);
+    expect(await db.points("r")).toEqual(points);
+    expect(await db.route("r")).toEqual(before);
+    expect(await placeKeys("r")).toEqual(["country:ZZ"]);
+    expect(host.saved).toEqual([]);
+
+    raw.exec("DROP TRIGGER no_places");
+    const retried = await edit(edits);
+    expect(await db.points("r")).toEqual(edited);
+    expect(await placeKeys("r")).toEqual(["city:101", "country:AA"]);
+    // The undo of a retried trim still brings back the whole track.
+    if (retried !== null && typeof retried === "object") expect((retried as RouteBackup).points).toEqual(points);
+  });
+
+  test("a bridged gap that cannot be written leaves the track, its figures and its pending gap as they were", async () => {
+    const gappy = [...walk(3), pt(1060, T0 + 320, true), pt(1090, T0 + 330)];
+    const before = await save("r", gappy);
+    host.setPending("r", new Set([T0 + 320]));
+    raw.exec("CREATE TRIGGER no_places BEFORE INSERT ON places BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await expect(edits.repairRoute("r")).rejects.toThrow(/disk full/);
+    expect(osrm.requests).toHaveLength(1);
+    expect(await db.points("r")).toEqual(gappy);
+    expect(await db.route("r")).toEqual(before);
+    expect([...host.pendingBridges.get("r")!]).toEqual([T0 + 320]);
+  });
+
+  test.each(cases)("%s without the geodata keeps the old places and leaves them for the start-up recheck", async (_name, edit, points, edited) => {
+    await save("r", points);
+    await db.setRoutePlaces("r", [{ routeId: "r", kind: "country", code: "ZZ" }]);
+    const noGeo = hostOver(db);
+    const geo: RouteGeo = { loaded: false, ensureLoaded: () => Promise.reject(new Error("assets unreachable")), placesFor: () => [] };
+    const log = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    await edit(new RouteEdits({ ...noGeo, geo }));
+    log.mockRestore();
+    expect(await db.points("r")).toEqual(edited);
+    expect(await placeKeys("r")).toEqual(["country:ZZ"]);
+    expect(noGeo.stale).toEqual(["r"]);
+    expect(noGeo.saved).toEqual(["r"]);
   });
 });
 

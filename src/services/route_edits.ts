@@ -16,9 +16,9 @@ export interface RouteBackup {
 }
 
 export interface ImportOptions {
-  /** Uncover the whole line, however far apart its points are. */
+  /** Uncover the whole line, however far apart its points are; by default as `revealOf` says. */
   fillGaps?: boolean;
-  /** Radius (m) of the uncovered cells instead of the tracker's. */
+  /** Radius (m) of the uncovered cells; by default as `revealOf` says, else the tracker's. */
   radiusM?: number;
   /** The route exists locally: its pending gaps are dropped (its points are replaced either way). */
   replace?: boolean;
@@ -28,6 +28,40 @@ export interface ImportOptions {
 /** A stretch between points this close in space and time is uncovered along its length. */
 const STEP_WITHIN_M = 600;
 const STEP_WITHIN_S = 45;
+/** Radius (m) uncovered around the centre of a visited city. */
+const CITY_VISIT_RADIUS_M = 300;
+/** How far (s) a point's time may stray from an even pace: laid-out times are rounded to seconds. */
+const EVEN_PACE_S = 1;
+
+/** Whether every point's time lies where one pace along the line puts it (or no time moves at all). */
+function evenlyPaced(points: readonly TrackPoint[]): boolean {
+  if (points.length < 2) return false;
+  const total = trackLength(points);
+  if (total <= 0) return false;
+  const t0 = points[0].t;
+  const span = points[points.length - 1].t - t0;
+  let along = 0;
+  for (let i = 1; i < points.length; i++) {
+    along += haversine(points[i - 1].lat, points[i - 1].lon, points[i].lat, points[i].lon);
+    if (Math.abs(points[i].t - (t0 + (along / total) * span)) > EVEN_PACE_S) return false;
+  }
+  return true;
+}
+
+/**
+ * How a route uncovers the fog when it is stored, decided from what the route carries, so that
+ * it uncovers the same cells wherever it comes from (the journey added on this phone, or its
+ * download on another phone or after signing in again). A walk whose points all lie at one spot
+ * and one time is a city visit: its disc. A track laid out at an even pace (a road journey, a
+ * file without times) has made-up times that say nothing about gaps: the whole line. Anything
+ * else was recorded: along stretches that are short in space and time only.
+ */
+function revealOf(route: Pick<TrackRoute, "mode">, points: readonly TrackPoint[]): { fillGaps: boolean; radiusM: number | null } {
+  const first = points[0];
+  const visit =
+    route.mode === "walk" && points.length >= 2 && points.every((p) => p.lat === first.lat && p.lon === first.lon && p.t === first.t);
+  return { fillGaps: evenlyPaced(points), radiusM: visit ? CITY_VISIT_RADIUS_M : null };
+}
 /** A trim must leave at least this much of the track. */
 const MIN_TRIM_M = 20;
 
@@ -46,7 +80,11 @@ export class RouteEdits {
   readonly bridger: GapBridger;
 
   constructor(
-    private readonly _host: SavedRoutesHost & { forgetKnownPlaces(): void },
+    private readonly _host: SavedRoutesHost & {
+      forgetKnownPlaces(): void;
+      /** Removes the files of photo rows just deleted. */
+      dropPhotoFiles(paths: readonly string[]): Promise<void>;
+    },
     opts: GapBridgerOptions = {},
   ) {
     this.bridger = new GapBridger(_host, opts);
@@ -69,17 +107,42 @@ export class RouteEdits {
   }
 
   /**
+   * The places of an edited track, or null when the geodata cannot load: an edit must not fail
+   * for want of places, so the stored ones stay until the start-up recheck.
+   */
+  private async _placesOrKeep(routeId: string, points: readonly TrackPoint[]): Promise<RoutePlace[] | null> {
+    try {
+      return await this._placesOf(routeId, points);
+    } catch (e) {
+      debugLog("tracker", `places of ${routeId} kept, ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Writes an edited route's points, row and places in one store operation (null places keep the
+   * stored ones and leave the route for the start-up recheck): a failure then changes nothing, so
+   * the undo's backup and a retry still see the route as it was.
+   */
+  private async _write(route: TrackRoute, points: readonly TrackPoint[], places: readonly RoutePlace[] | null): Promise<void> {
+    await this._host.store.writeRoute(route, points, places);
+    if (places === null) this._host.placesStale(route.id);
+  }
+
+  /**
    * Stores a route from the server or the travel import, finished, with its places and the fog
    * along it. A failure leaves the route as it was before (or absent).
    */
   async importRoute(route: TrackRoute, points: readonly TrackPoint[], opts: ImportOptions = {}): Promise<void> {
-    const { fillGaps = false, replace = false, synced = true } = opts;
+    const { replace = false, synced = true } = opts;
     const host = this._host;
     const store = host.store;
+    const reveal = revealOf(route, points);
+    const fillGaps = opts.fillGaps ?? reveal.fillGaps;
+    const radius = opts.radiusM ?? reveal.radiusM ?? revealRadiusFor(route.mode, host.revealRadius);
     route.finished = true;
     route.synced = synced;
     route.preview = routePreview(points);
-    const radius = opts.radiusM ?? revealRadiusFor(route.mode, host.revealRadius);
     await this._lock.run(async () => {
       const places = await this._placesOf(route.id, points);
       // The fog goes first: uncovered cells belong to no route, so cells left by an import that
@@ -124,8 +187,10 @@ export class RouteEdits {
 
   /** Deletes a route with its points, places and photos, and its pending gaps. */
   async dropRoute(routeId: string): Promise<void> {
-    await this._lock.run(() => this._host.store.deleteRoute(routeId));
+    const paths = await this._lock.run(() => this._host.store.deleteRoute(routeId));
     this._host.setPending(routeId, new Set());
+    // After the rows: a row left without its file would be a photo that no longer opens.
+    await this._host.dropPhotoFiles(paths);
   }
 
   /**
@@ -194,11 +259,8 @@ export class RouteEdits {
   }
 
   private async _rewrite(route: TrackRoute, points: readonly TrackPoint[]): Promise<void> {
-    const store = this._host.store;
     route.synced = false;
-    await store.replacePoints(route.id, points);
-    await store.upsertRoute(route);
-    await this.storePlaces(route.id, points);
+    await this._write(route, points, await this._placesOrKeep(route.id, points));
   }
 
   private _saved(route: TrackRoute): void {
@@ -206,14 +268,12 @@ export class RouteEdits {
     this._host.changed();
   }
 
-  /** Writes a cleaned track over the route's points, with the length and preview to match. */
-  private async _writeCleaned(route: TrackRoute, clean: readonly TrackPoint[]): Promise<void> {
-    const store = this._host.store;
-    await store.replacePoints(route.id, clean);
+  /** Writes a cleaned track over the route's points, with the length, preview and places to match. */
+  private async _writeCleaned(route: TrackRoute, clean: readonly TrackPoint[], places: readonly RoutePlace[] | null): Promise<void> {
     route.distanceM = trackLength(clean);
     route.preview = routePreview(clean);
     route.synced = false;
-    await store.upsertRoute(route);
+    await this._write(route, clean, places);
   }
 
   /** Cleans spikes from a route and bridges all its gaps; true when anything changed. */
@@ -226,7 +286,7 @@ export class RouteEdits {
       const clean = cleanTrack(points);
       // A cleaning that would leave under 2 points is not written, so it changed nothing.
       if (!cleaningChanged(points, clean) || clean.length < 2) return { route, changed: false };
-      await this._writeCleaned(route, clean);
+      await this._writeCleaned(route, clean, await this._placesOrKeep(routeId, clean));
       return { route, changed: true };
     });
     if (cleaned === null) return false;
@@ -254,8 +314,7 @@ export class RouteEdits {
           if (points.length < 3 || looksLaidOut(points)) return null;
           const clean = cleanTrack(points);
           if (cleaningChanged(points, clean) && clean.length >= 2) {
-            await this._writeCleaned(route, clean);
-            if (host.geo.loaded) await store.setRoutePlaces(id, host.geo.placesFor(id, clean));
+            await this._writeCleaned(route, clean, host.geo.loaded ? host.geo.placesFor(id, clean) : null);
             count++;
           }
           return new Set(clean.slice(1).filter((p) => p.gap).map((p) => p.t));

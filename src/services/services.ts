@@ -4,7 +4,7 @@
 import { debugLog } from "../core/log.ts";
 import { GeoData } from "../data/geodata.ts";
 import type { Store } from "../data/sqlite_store.ts";
-import { appFiles, type AppFiles } from "../platform/files/files.ts";
+import { appFiles, removePhotoFiles, type AppFiles } from "../platform/files/files.ts";
 import type { Positioning } from "../platform/positioning/positioning.ts";
 import { getPrefs, type Prefs } from "../platform/prefs/prefs.ts";
 import { defaultSecureStorage, type SecureStorage } from "../platform/secure_storage/secure_storage.ts";
@@ -134,6 +134,7 @@ export class Services implements ServiceFields {
     settings.addListener(() => void location.setGpsOnly(settings.gpsOnly));
 
     const geo = platform.geo ?? GeoData.instance;
+    const files = platform.files ?? appFiles();
     const tracker = new Tracker(store, location, geo, platform.routing);
     const world = new WorldController(store, geo);
     const liveShare = new LiveShareController(api, location);
@@ -145,6 +146,11 @@ export class Services implements ServiceFields {
     tracker.onRouteSaved = () => {
       void world.refresh();
       void sync.run();
+    };
+    // Wherever a route's rows go (a sync pull, a refused upload, the places recheck), its files go too.
+    tracker.onPhotosDropped = (paths) => removePhotoFiles(files, paths);
+    tracker.onPlacesStale = () => {
+      settings.placesStale = true;
     };
     tracker.pendingBridges = pendingFromList(settings.pendingBridges);
     tracker.onPendingChanged = () => void settings.setPendingBridges(pendingToList(tracker.pendingBridges));
@@ -177,7 +183,7 @@ export class Services implements ServiceFields {
 
     const services = new Services(
       { settings, store, auth, location, tracker, world, liveShare, sync, motion, navigation, recorder, profile, network },
-      platform.files ?? appFiles(),
+      files,
     );
 
     network.onOnline = () => {
@@ -249,10 +255,12 @@ export class Services implements ServiceFields {
         await world.refresh();
       });
     }
-    if (!settings.placesRechecked) {
+    // Also again after an edit that had to keep a route's old places.
+    if (!settings.placesRechecked || settings.placesStale) {
       await this._step("places", async () => {
         const n = await tracker.recheckPlaces(sync.deleteRoute);
         settings.placesRechecked = true;
+        settings.placesStale = false;
         if (n > 0) await world.refresh();
       });
     }

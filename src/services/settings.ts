@@ -316,6 +316,14 @@ export class SettingsController extends Observable {
     this._setB("placesRechecked1", true);
   }
 
+  /** A route was edited without the geodata and kept its old places: the next start checks them. */
+  get placesStale(): boolean {
+    return this._b("placesStale", false);
+  }
+  set placesStale(v: boolean) {
+    this._setB("placesStale", v);
+  }
+
   /** Going on without an account. */
   get guest(): boolean {
     return this._b("guest", false);
@@ -449,7 +457,7 @@ export class SettingsController extends Observable {
 
   /** Forgets the guest choice, the pending server work, the lost session and a pending wipe; keeps all else. */
   async resetAccountState(): Promise<void> {
-    for (const key of ["guest", "pendingDeletes", "pendingBridges", "sessionLost", "wipePending"]) await this.p.remove(key);
+    for (const key of ["guest", "pendingDeletes", "pendingBridges", "sessionLost", "wipePending", "placesStale"]) await this.p.remove(key);
     this.notifyListeners();
   }
 }

@@ -72,6 +72,10 @@ export class Tracker extends Observable {
    */
   cellsChange: { version: number; box: CellsBox } | null = null;
   onRouteSaved: ((route: TrackRoute) => void) | null = null;
+  /** Removes the files of photo rows deleted with their route. */
+  onPhotosDropped: ((paths: readonly string[]) => Promise<void>) | null = null;
+  /** An edited route kept its old places for want of the geodata: they need checking later. */
+  onPlacesStale: ((routeId: string) => void) | null = null;
   onRecordingChanged: ((recording: boolean) => void) | null = null;
   startNative: ((routeId: string) => Promise<void>) | null = null;
   stopNative: (() => Promise<void>) | null = null;
@@ -134,6 +138,8 @@ export class Tracker extends Observable {
         refreshAreaToday: () => this.refreshAreaToday(),
         routeSaved: (r) => this.onRouteSaved?.(r),
         changed: () => this.notifyListeners(),
+        placesStale: (id) => this.onPlacesStale?.(id),
+        dropPhotoFiles: (paths) => this._dropPhotoFiles(paths),
         forgetKnownPlaces: () => {
           this._knownPlaces = null;
         },
@@ -361,7 +367,7 @@ export class Tracker extends Observable {
   private async _finalize(r: TrackRoute, stored?: TrackPoint[]): Promise<TrackRoute | null> {
     const points = stored ?? (await this.store.points(r.id));
     if (points.length < 2 || r.distanceM < 20) {
-      await this.store.deleteRoute(r.id);
+      await this._dropPhotoFiles(await this.store.deleteRoute(r.id));
       return null;
     }
     const first = points[0];
@@ -555,6 +561,10 @@ export class Tracker extends Observable {
     this._dayKey = midnight.getDate();
     this.areaToday = await this.store.areaSince(Math.trunc(midnight.getTime() / 1000));
     this.notifyListeners();
+  }
+
+  private async _dropPhotoFiles(paths: readonly string[]): Promise<void> {
+    if (paths.length > 0) await this.onPhotosDropped?.(paths);
   }
 
   // ---- presence visits ----

@@ -277,7 +277,7 @@ describe("TravelImporter", () => {
     expect(route.endedAt.getTime()).toBe(track.points[track.points.length - 1].t * 1000);
     expect(route.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(points).toBe(track.points);
-    expect(opts).toEqual({ synced: false, fillGaps: false });
+    expect(opts).toEqual({ synced: false });
   });
 
   test("a file track of 1 km without times is laid out over about 83 s and saved as a drive", async () => {
@@ -298,7 +298,7 @@ describe("TravelImporter", () => {
     expect(sink.calls[0].route.id).not.toBe(sink.calls[1].route.id);
   });
 
-  test("a city visit is two points at the centre at noon of its day, or now, uncovered within 300 m", async () => {
+  test("a city visit is two points at the centre at noon of its day, or now", async () => {
     const city = { lat: 55.75, lon: 37.62 };
     await importer.saveCityVisit(city);
     await importer.saveCityVisit(city, new Date(2024, 6, 3, 23, 30));
@@ -309,7 +309,7 @@ describe("TravelImporter", () => {
       { lat: 55.75, lon: 37.62, t, gap: false },
       { lat: 55.75, lon: 37.62, t, gap: false },
     ]);
-    expect(now.opts).toEqual({ synced: false, radiusM: 300 });
+    expect(now.opts).toEqual({ synced: false });
     const noon = new Date(2024, 6, 3, 12, 0, 0);
     expect(dated.route.startedAt).toEqual(noon);
     expect(dated.route.endedAt).toEqual(noon);
@@ -335,7 +335,7 @@ describe("TravelImporter", () => {
     expect(dated.route).toMatchObject({ mode: "drive", distanceM: 5000, durationS: 600, synced: false });
     expect(dated.route.startedAt.getTime()).toBe(noon * 1000);
     expect(dated.route.endedAt.getTime()).toBe((noon + 600) * 1000);
-    expect(dated.opts).toEqual({ synced: false, fillGaps: true });
+    expect(dated.opts).toEqual({ synced: false });
     // Without a day it ends now: it started the rounded duration before.
     expect(undated.route.startedAt.getTime()).toBe(NOW.getTime() - 600_000);
     expect(undated.points[2].t).toBe(Math.round(NOW_S - 600 + 600.4));

@@ -280,8 +280,6 @@ export interface RouteImport {
 
 /** Above this average speed (m/s) an imported track counts as driven. */
 const DRIVE_ABOVE_MPS = 4.0;
-/** Radius (m) uncovered around the centre of a visited city. */
-const CITY_VISIT_RADIUS_M = 300;
 
 /** 12:00 local time on the day of `date`. */
 function noonOf(date: Date): Date {
@@ -317,7 +315,8 @@ export class TravelImporter {
       distanceM: distance,
       durationS,
     });
-    await this.tracker.importRoute(route, points, { synced: false, fillGaps: false });
+    // The fog follows from the route itself, as it will after its download elsewhere.
+    await this.tracker.importRoute(route, points, { synced: false });
   }
 
   /** Saves a visit to the city's centre at noon of `date`, or now. */
@@ -326,7 +325,8 @@ export class TravelImporter {
     const route = importedRoute({ startedAt: at, endedAt: at, mode: "walk", distanceM: 0, durationS: 0 });
     const t = Math.trunc(at.getTime() / 1000);
     const here: TrackPoint = { lat: city.lat, lon: city.lon, t, gap: false };
-    await this.tracker.importRoute(route, [here, { ...here }], { synced: false, radiusM: CITY_VISIT_RADIUS_M });
+    // Two points at one spot and time: uncovered as a city visit wherever the route is stored.
+    await this.tracker.importRoute(route, [here, { ...here }], { synced: false });
   }
 
   /**
@@ -350,7 +350,8 @@ export class TravelImporter {
       distanceM: road.distance,
       durationS: Math.max(roundHalfAway(road.duration), 1),
     });
-    await this.tracker.importRoute(route, points, { synced: false, fillGaps: true });
+    // Laid out at an even pace: the whole line is uncovered wherever the route is stored.
+    await this.tracker.importRoute(route, points, { synced: false });
   }
 
   /** Length (m) of a [latitude, longitude] line; 1 instead of 0, so that it can divide. */

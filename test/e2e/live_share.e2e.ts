@@ -9,7 +9,12 @@ import { startStyleServer, type StyleServer } from "../servers/style_server.ts";
 import { launchBrowser } from "./browser.ts";
 import { GUEST, LANGS, button, openApp, openPhone, routeOutside, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
 
-type W = { kalvory: Promise<Services>; kalvoryMap?: { getLayer(id: string): unknown }; shared?: ShareData[] };
+type W = {
+  kalvory: Promise<Services>;
+  kalvoryMap?: { getLayer(id: string): unknown };
+  shared?: ShareData[];
+  liveMap?: { marker: { getLngLat(): { toArray(): [number, number] } | undefined } };
+};
 
 const START = { latitude: 55.7539, longitude: 37.6208, accuracy: 5 };
 
@@ -102,17 +107,12 @@ describe.each(LANGS)("live location (%s)", (lang) => {
     await button(page, t("Отправить ссылку", "Send link")).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as W).shared)).toEqual([{ text: t("Моя геопозиция в KALVORY: ", "My location in KALVORY: ") + link }]);
 
-    // Whoever has the link sees the position on the server's page.
+    // Whoever has the link sees the position on the server's page, on its map.
     const viewer = await context.newPage();
+    expect((await viewer.goto(link))?.status()).toBe(200);
     await expect
-      .poll(
-        async () => {
-          const res = await viewer.goto(link);
-          return res?.status() === 200 ? await viewer.textContent("body") : "";
-        },
-        { timeout: 15000 },
-      )
-      .toContain(`${START.latitude.toFixed(5)}, ${START.longitude.toFixed(5)}`);
+      .poll(() => viewer.evaluate(() => (window as unknown as W).liveMap?.marker.getLngLat()?.toArray()), { timeout: 15000 })
+      .toEqual([START.longitude, START.latitude]);
 
     // Closed and opened again, the sheet shows the running share, and the button is lit.
     await page.goBack();
@@ -121,7 +121,7 @@ describe.each(LANGS)("live location (%s)", (lang) => {
     await button(page, t("Остановить доступ", "Stop sharing")).tap();
     await text(page, t("Близкие увидят ваше перемещение на карте по ссылке", "Loved ones will follow you on a map via a link")).waitFor();
     await expect.poll(async () => (await viewer.goto(link))?.status()).toBe(410);
-    expect(await viewer.textContent("body")).toContain("This live location has ended.");
+    expect(await viewer.textContent("body")).toContain(t("Трансляция геопозиции завершена.", "This live location has ended."));
     expect(await chip(t("8 часов", "8 hours")).getAttribute("aria-checked")).toBe("true");
     await page.goBack();
     await expect.poll(() => share.getAttribute("aria-pressed")).toBe(null);

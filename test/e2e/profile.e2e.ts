@@ -309,7 +309,8 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     expect(body).toContain(`John Smith ${lang}`);
     expect(body).toContain("Walks and drives");
     expect(body).toContain(t("Уровень 2", "Level 2"));
-    expect(body).toContain("9.8 km");
+    // The page reads as the app does: its formats, its plural forms and its counts.
+    for (const shown of [t("9,8 км", "9.8 km"), t("1 страна", "1 country"), t("1 город", "1 city")]) expect(body).toContain(shown);
     await expect.poll(() => site.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400);
     await site.close();
 
@@ -436,6 +437,38 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     await expect.poll(async () => (await storeState(page)).routes, { timeout: 15000 }).toBe(0);
     await expect.poll(() => heading(page, t("Настройки", "Settings")).count()).toBe(0);
     await heading(page, t("Создать аккаунт", "Create account")).waitFor();
+    await phone.context.close();
+  });
+
+  test("with route photos on the phone, the sign-out and deletion confirmations say they go, with their number", async () => {
+    const { phone } = await signedInPhone(lang);
+    const { page, t } = phone;
+    await seedRoutes(page, TRIPS);
+    await page.evaluate(async () => {
+      const s = await (window as unknown as W).kalvory;
+      for (const id of ["p1", "p2"]) {
+        const path = await s.files.savePhoto(`${id}.jpg`, new Blob([new Uint8Array([1, 2, 3])]));
+        await s.store.addPhoto({ id, routeId: "walk-1", path, t: 1, lat: null, lon: null });
+      }
+    });
+    await openProfile(phone);
+    await button(page, t("Настройки", "Settings")).tap();
+    const said = t(
+      "Фото маршрутов хранятся только на этом телефоне и будут удалены (2 фото).",
+      "Route photos are kept only on this phone and will be deleted (2 photos).",
+    );
+    for (const [open, title, shot] of [
+      [t("Выйти из аккаунта", "Sign out"), t("Выйти из аккаунта?", "Sign out?"), "sign-out-confirm-photos"],
+      [t("Удалить аккаунт", "Delete account"), t("Удалить аккаунт?", "Delete account?"), "delete-confirm-photos"],
+    ] as const) {
+      await button(page, open).tap();
+      await heading(dialog(page), title).waitFor();
+      await dialog(page).getByText(said, { exact: false }).waitFor();
+      await screenshot(phone, shot);
+      await dialogButton(page, t("Отмена", "Cancel")).tap();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+    }
+    expect(await storeState(page)).toMatchObject({ routes: 3, files: 2 });
     await phone.context.close();
   });
 

@@ -228,9 +228,15 @@ describe.each(LANGS)("sharing (%s)", (lang) => {
     await page.context().close();
   });
 
-  test("a route's page opens its story", async () => {
+  // Held sideways the story's frame is so narrow that a single letter of the title is wider
+  // than its line: the page must still answer and share.
+  test.each([
+    ["upright", null, 900],
+    ["sideways (568 × 320)", { width: 568, height: 320 }, 0],
+  ] as const)("a route's page opens its story on a phone held %s, and shares it", async (_how, viewport, minWidth) => {
     const phone = await openPhone(browser, { lang, prefs: GUEST });
     const { page, t } = phone;
+    if (viewport) await page.setViewportSize(viewport);
     await openApp(phone);
     await seedRoutes(page, JOURNEYS.slice(2));
     await button(page, t("Маршруты", "Routes")).tap({ timeout: 15000 });
@@ -238,8 +244,10 @@ describe.each(LANGS)("sharing (%s)", (lang) => {
     await button(page, t("Поделиться", "Share")).tap({ timeout: 15000 });
     await page.getByRole("img", { name: t("История маршрута", "Route story") }).waitFor();
     await page.getByRole("radio", { name: t("История 9:16", "Story 9:16") }).waitFor();
+    expect(await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(true))))).toBe(true);
+    if (viewport) await screenshot(phone, "story-route-sideways");
     const png = await shareByDownload(phone);
-    expect(pngSize(png).width).toBeGreaterThan(900);
+    expect(pngSize(png).width).toBeGreaterThan(minWidth);
     await page.context().close();
   });
 });

@@ -29,8 +29,10 @@ test("a share is created with the last position, restored on another start, and 
   expect([...location.holds]).toEqual(["live"]);
   await until(() => !live.sending && s.sent.includes(`POST /live/${share.id}/location`));
 
-  const page = await fetch(share.url);
-  expect([page.status, await page.text()]).toEqual([200, expect.stringContaining("55.75222, 37.61556")]);
+  // The uploaded fix is what the share's page shows.
+  expect((await fetch(share.url)).status).toBe(200);
+  const view = await fetch(`${share.url}/position`);
+  expect(((await view.json()) as { position: unknown }).position).toEqual({ lat: 55.75222, lon: 37.61556, accuracy: 7.5, ts: location.lastFix.ts.toISOString() });
 
   // Another start of the app on the same account finds the running share.
   const other = newSession(server, s.storage, s.prefs);

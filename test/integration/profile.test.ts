@@ -15,8 +15,10 @@ const geo = GeoData.fromAssets({
   cities: [[658225, "FI", 60.17, 24.94, 650000, "Helsinki", "Хельсинки"]],
 });
 
-// The smallest valid PNG header and chunk the server accepts as a picture.
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(40).fill(1)]);
+// A whole 1 × 1 PNG: the server reads the picture's header before it keeps it.
+const PNG = new Uint8Array(
+  Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64"),
+);
 
 let server: RunningAppServer;
 beforeAll(async () => {

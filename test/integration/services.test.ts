@@ -159,6 +159,17 @@ describe("the deferred start-up", () => {
     expect(retry).toHaveBeenCalledTimes(1);
   });
 
+  test("places an edit had to keep are checked again at the next start, once", async () => {
+    const held = fixtureGeo(true);
+    const { services, prefs } = await build(server, { geo: held.geo, prefs: { placesRechecked1: true } });
+    const recheck = vi.spyOn(services.tracker, "recheckPlaces");
+    services.tracker.onPlacesStale?.("r1");
+    held.release();
+    await services.startup;
+    expect(recheck).toHaveBeenCalledTimes(1);
+    expect(prefs.getBool("placesStale")).toBe(false);
+  });
+
   test("without the geodata, recovery and the recorder's hand-over still run", async () => {
     const held = fixtureGeo(true);
     const { services } = await build(server, { geo: held.geo });
@@ -219,4 +230,17 @@ describe("clearing the local data", () => {
     expect(tracker.cellsVersion.value).toBe(version + 1);
     expect(services.world.countries).toEqual([]);
   });
+});
+
+test("a route the tracker drops (a sync pull, a refused upload, the places recheck) takes its photo files along", async () => {
+  const { services, files } = await build(server);
+  await services.startup;
+  const { store, tracker } = services;
+  for (const id of ["gone", "kept"]) {
+    await tracker.importRoute(newRoute(id, new Date(1000_000)), [trackPoint(51, 20, 1000), trackPoint(51.01, 20, 1600)]);
+    const path = await files.savePhoto(`${id}.jpg`, new Blob(["jpeg"]));
+    await store.addPhoto({ id, routeId: id, path, t: 1200, lat: 51, lon: 20 });
+  }
+  await tracker.dropRoute("gone");
+  expect([...files.files.keys()]).toEqual(["kept.jpg"]);
 });

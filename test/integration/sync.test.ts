@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest";
 import { latToTileY, lonToTileX, packCell } from "../../src/core/geo.ts";
 import { trackLength } from "../../src/data/models.ts";
+import { Tracker } from "../../src/services/tracker.ts";
+import { parseTrackFile, TravelImporter, type RoadRoute } from "../../src/services/travel_import.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
 import { newAccount, newDevice, observer, recorded, serverContent, storeContent, walk, type Account, type Device } from "./sync_devices.ts";
 
@@ -119,4 +121,23 @@ test("a route deleted here before it was ever uploaded costs one 404 and nothing
   await a.sync.running;
   expect(a.sent).toEqual(["DELETE /routes/local", "GET /routes"]);
   expect([a.settings.pendingDeletes, await a.store.route("local")]).toEqual([[], null]);
+});
+
+test("journeys added on one phone uncover the same fog on the other once synced", async () => {
+  const importer = new TravelImporter(a.tracker as Tracker);
+  // A road journey with points 2 km apart, a city visit, and a file track without times (laid out
+  // by the reader), each far from the others.
+  const road: RoadRoute = { points: Array.from({ length: 6 }, (_, i) => [55.6 + i * 0.018, 37.2] as [number, number]), distance: 10_000, duration: 600, alongRoads: true };
+  await importer.saveRoadRoute(road, new Date(2024, 6, 3));
+  await importer.saveCityVisit({ lat: 55.75, lon: 37.6 }, new Date(2024, 6, 4));
+  const gpx = `<gpx version="1.1"><rte><rtept lat="55.9" lon="38"/><rtept lat="55.9" lon="38.05"/><rtept lat="55.92" lon="38.05"/></rte></gpx>`;
+  for (const track of parseTrackFile("plan.gpx", new TextEncoder().encode(gpx))) await importer.saveTrack(track);
+  await a.sync.run();
+  await b.sync.run();
+
+  const cells = (d: Device) => d.db.all("SELECT x, y FROM cells WHERE z = 20 ORDER BY x, y").map((r) => `${r.x}/${r.y}`);
+  const [onA, onB] = [cells(a), cells(b)];
+  expect((await b.store.routes()).length).toBe(3);
+  expect(onA.length).toBeGreaterThan(0);
+  expect(onB).toEqual(onA);
 });

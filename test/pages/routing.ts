@@ -23,6 +23,7 @@ const host: SavedRoutesHost = {
   refreshAreaToday: async () => undefined,
   routeSaved: (r) => saved.push(r.id),
   changed: () => undefined,
+  placesStale: () => undefined,
 };
 
 type Where = { lat: number; lon: number };

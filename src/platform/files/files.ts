@@ -2,6 +2,8 @@
 // browser they live in the origin-private file system under the directory "photos"; in Node
 // tests in a Map. A stored photo is named by its path "photos/<name>".
 
+import { debugLog } from "../../core/log.ts";
+
 export const PHOTO_DIR = "photos";
 
 export interface AppFiles {
@@ -10,6 +12,8 @@ export interface AppFiles {
   /** The photo at `path`, or null when there is none. */
   readPhoto(path: string): Promise<Blob | null>;
   deletePhoto(path: string): Promise<void>;
+  /** Opens (creating it when needed) the photo directory; fails when it cannot be had. */
+  openPhotoDir(): Promise<void>;
   /** Removes every photo, also those no stored row names any more. */
   clearPhotos(): Promise<void>;
 }
@@ -40,6 +44,8 @@ export class MemoryFiles implements AppFiles {
   async deletePhoto(path: string): Promise<void> {
     this.files.delete(photoName(path));
   }
+
+  async openPhotoDir(): Promise<void> {}
 
   async clearPhotos(): Promise<void> {
     this.files.clear();
@@ -91,11 +97,26 @@ export class OpfsFiles implements AppFiles {
     }
   }
 
+  async openPhotoDir(): Promise<void> {
+    await this.dir();
+  }
+
   async clearPhotos(): Promise<void> {
     try {
       await (await navigator.storage.getDirectory()).removeEntry(PHOTO_DIR, { recursive: true });
     } catch (e) {
       if (!(e instanceof DOMException && e.name === "NotFoundError")) throw e;
+    }
+  }
+}
+
+/** Removes the files at `paths` whose rows are gone; one that fails is logged and the rest still go. */
+export async function removePhotoFiles(files: AppFiles, paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    try {
+      await files.deletePhoto(path);
+    } catch (e) {
+      debugLog("photos", e);
     }
   }
 }

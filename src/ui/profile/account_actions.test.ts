@@ -12,19 +12,26 @@ interface Script {
   sharing?: boolean;
   clearFails?: number;
   deleteFails?: unknown;
+  /** Route photos on the phone. */
+  photos?: number;
+  /** The logout throws, having ended the local session or not. */
+  logoutFails?: { sessionEnded: boolean };
   closeAfterConfirm?: number;
 }
 
 /** The settings page with recorded calls: what ran, in order, and what the user saw. */
 function page(s: Script = {}) {
   const log: string[] = [];
+  const texts: string[] = [];
   const snacks: { text: string; retry?: () => void }[] = [];
   const answers = [...(s.answers ?? [true, true])];
   let shown = true;
+  let signedIn = true;
   let confirms = 0;
   let clearFails = s.clearFails ?? 0;
   const busy: boolean[] = [];
   const d: AccountActionsDeps = {
+    store: { photoCount: async () => s.photos ?? 0 },
     tracker: {
       route: s.recording ? ({ id: "rec" } as AccountActionsDeps["tracker"]["route"]) : null,
       stop: async () => {
@@ -44,13 +51,21 @@ function page(s: Script = {}) {
       },
     },
     auth: {
-      logout: async () => void log.push("logout"),
+      get signedIn() {
+        return signedIn;
+      },
+      logout: async () => {
+        log.push("logout");
+        signedIn = s.logoutFails !== undefined && !s.logoutFails.sessionEnded;
+        if (s.logoutFails) throw new Error("secure storage refused");
+      },
       deleteAccount: async () => {
         log.push("delete");
         if (s.deleteFails) throw s.deleteFails;
       },
     },
     markWipePending: () => void log.push("mark"),
+    clearWipePending: () => void log.push("unmark"),
     clearLocalData: async () => {
       log.push("clear");
       if (clearFails > 0) {
@@ -58,8 +73,9 @@ function page(s: Script = {}) {
         throw new Error("store is gone");
       }
     },
-    confirm: async (title) => {
+    confirm: async (title, body) => {
       log.push(`ask: ${title}`);
+      texts.push(body);
       confirms++;
       if (s.closeAfterConfirm === confirms) shown = false;
       return answers.shift() ?? false;
@@ -72,7 +88,7 @@ function page(s: Script = {}) {
       shown = false;
     },
   };
-  return { d, log, snacks, busy };
+  return { d, log, snacks, busy, texts };
 }
 
 describe("sign-out", () => {
@@ -127,6 +143,16 @@ describe("sign-out", () => {
     expect(p.snacks).toHaveLength(2);
   });
 
+  test.each([
+    ["still signed in: no wipe is left pending", false, ["mark", "logout", "unmark"]],
+    ["with the session ended: the wipe stays pending for the next start", true, ["mark", "logout"]],
+  ])("a logout that fails, %s", async (_name, sessionEnded, tail) => {
+    const p = page({ logoutFails: { sessionEnded } });
+    await signOut(p.d);
+    expect(p.log.slice(p.log.indexOf("mark"))).toEqual(tail);
+    expect(p.snacks.map((s) => s.text)).toEqual(["Couldn’t sign out. Please try again."]);
+  });
+
   test("the failed wipe is shown even when the page was closed meanwhile", async () => {
     const p = page({ clearFails: 1 });
     p.d.auth.logout = async () => {
@@ -161,5 +187,27 @@ describe("account deletion", () => {
     p.snacks[0].retry!();
     await new Promise((r) => setTimeout(r, 0));
     expect(p.log.slice(-2)).toEqual(["clear", "close"]);
+  });
+});
+
+describe("the photos kept only on this phone", () => {
+  test.each([
+    ["sign-out", signOut, 0, null],
+    ["sign-out", signOut, 1, /only on this phone.*\(1 photo\)/],
+    ["deletion", deleteAccount, 5, /only on this phone.*\(5 photos\)/],
+  ] as const)("the %s confirmation with %s photos names them: %s", async (_name, action, photos, named) => {
+    const p = page({ photos, answers: [false] });
+    await action(p.d);
+    if (named === null) expect(p.texts[0]).not.toMatch(/photo/i);
+    else expect(p.texts[0]).toMatch(named);
+  });
+
+  test("a count that cannot be read leaves the confirmation as it is", async () => {
+    const p = page({ answers: [false] });
+    p.d.store.photoCount = () => Promise.reject(new Error("store is gone"));
+    const plain = page({ answers: [false] });
+    await signOut(p.d);
+    await signOut(plain.d);
+    expect(p.texts).toEqual(plain.texts);
   });
 });

@@ -4,19 +4,24 @@
 import { debugLog } from "../../core/log.ts";
 import { tr } from "../../l10n.ts";
 import { ApiException } from "../../services/api.ts";
+import type { Store } from "../../data/sqlite_store.ts";
 import type { AuthController } from "../../services/auth.ts";
 import type { LiveShareController } from "../../services/live_share.ts";
 import type { SyncService } from "../../services/sync.ts";
 import type { Tracker } from "../../services/tracker.ts";
+import { photosCount } from "../routes/photo_groups.ts";
 
 export interface AccountActionsDeps {
+  readonly store: Pick<Store, "photoCount">;
   readonly tracker: Pick<Tracker, "route" | "stop">;
   readonly sync: Pick<SyncService, "run" | "unsentRoutes">;
   readonly liveShare: Pick<LiveShareController, "share" | "stop">;
-  readonly auth: Pick<AuthController, "logout" | "deleteAccount">;
+  readonly auth: Pick<AuthController, "logout" | "deleteAccount" | "signedIn">;
   clearLocalData(): Promise<void>;
   /** Remembers, until the wipe has run, that this phone still holds an ended account's data. */
   markWipePending(): void;
+  /** Forgets that mark: the account did not end after all. */
+  clearWipePending(): void;
   /** A destructive confirmation; true only for the action. */
   confirm(title: string, text: string, action: string): Promise<boolean>;
   /** The settings page is still shown. */
@@ -26,6 +31,24 @@ export interface AccountActionsDeps {
   snack(text: string, retry?: () => void): void;
   /** Closes the settings page. */
   close(): void;
+}
+
+/**
+ * The confirmation's text, and when the phone holds route photos, that they go with it: the
+ * server keeps none, so they exist only here.
+ */
+async function withPhotos(d: AccountActionsDeps, text: string): Promise<string> {
+  let n = 0;
+  try {
+    n = await d.store.photoCount();
+  } catch (e) {
+    debugLog("account", e);
+  }
+  if (n === 0) return text;
+  return `${text} ${tr(
+    `Фото маршрутов хранятся только на этом телефоне и будут удалены (${photosCount(n)}).`,
+    `Route photos are kept only on this phone and will be deleted (${photosCount(n)}).`,
+  )}`;
 }
 
 const failedText = (e: unknown): string =>
@@ -59,9 +82,12 @@ async function retryWipe(d: AccountActionsDeps): Promise<void> {
 export async function signOut(d: AccountActionsDeps): Promise<void> {
   const sure = await d.confirm(
     tr("Выйти из аккаунта?", "Sign out?"),
-    tr(
-      "Маршруты останутся в аккаунте и вернутся при следующем входе. С этого телефона данные будут удалены.",
-      "Your routes stay in the account and return when you sign in again. Data on this phone will be removed.",
+    await withPhotos(
+      d,
+      tr(
+        "Маршруты останутся в аккаунте и вернутся при следующем входе. С этого телефона данные будут удалены.",
+        "Your routes stay in the account and return when you sign in again. Data on this phone will be removed.",
+      ),
     ),
     tr("Выйти", "Sign out"),
   );
@@ -91,7 +117,14 @@ export async function signOut(d: AccountActionsDeps): Promise<void> {
       }
     }
     d.markWipePending();
-    await d.auth.logout();
+    try {
+      await d.auth.logout();
+    } catch (e) {
+      // Still signed in, the mark would have a later start without a user wipe this account's
+      // data, unsent routes included.
+      if (d.auth.signedIn) d.clearWipePending();
+      throw e;
+    }
     if ((await wipe(d)) && d.shown()) d.close();
   } catch (e) {
     // Still signed in: the user can simply try again.
@@ -105,9 +138,12 @@ export async function signOut(d: AccountActionsDeps): Promise<void> {
 export async function deleteAccount(d: AccountActionsDeps): Promise<void> {
   const sure = await d.confirm(
     tr("Удалить аккаунт?", "Delete account?"),
-    tr(
-      "Аккаунт, все маршруты и ссылки на геопозицию будут удалены без возможности восстановления.",
-      "Your account, all routes and location links will be permanently deleted.",
+    await withPhotos(
+      d,
+      tr(
+        "Аккаунт, все маршруты и ссылки на геопозицию будут удалены без возможности восстановления.",
+        "Your account, all routes and location links will be permanently deleted.",
+      ),
     ),
     tr("Удалить навсегда", "Delete forever"),
   );

@@ -59,6 +59,7 @@ export function SettingsScreen() {
   };
 
   const actions: AccountActionsDeps = {
+    store: services.store,
     tracker: services.tracker,
     sync: services.sync,
     liveShare: services.liveShare,
@@ -66,6 +67,9 @@ export function SettingsScreen() {
     clearLocalData: () => services.clearLocalData(),
     markWipePending: () => {
       settings.wipePending = true;
+    },
+    clearWipePending: () => {
+      settings.wipePending = false;
     },
     confirm: (title, text, action) => confirmDestructive(nav, title, text, action),
     shown,

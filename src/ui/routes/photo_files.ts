@@ -1,6 +1,6 @@
 // Route photo files: picked images copied into the app's photo directory, read back, removed.
 // The rows that point at them are the detail screen's business.
-import type { AppFiles } from "../../platform/files/files.ts";
+import { removePhotoFiles, type AppFiles } from "../../platform/files/files.ts";
 import { pickFiles } from "../../platform/picker/picker.ts";
 
 /**
@@ -27,9 +27,14 @@ export function browserPickImages(): PickImages {
   return () => pickFiles({ accept: "image/*", multiple: true });
 }
 
-/** Copies the picked images into the photo directory; a file that fails is skipped. */
+/**
+ * Copies the picked images into the photo directory; a file that fails is skipped. A directory
+ * that cannot be opened fails the whole call, rather than skipping every file without a word.
+ */
 export async function pickAndStorePhotos(files: AppFiles, pick: PickImages): Promise<string[]> {
   const picked = await pick();
+  if (picked.length === 0) return [];
+  await files.openPhotoDir();
   const paths: string[] = [];
   for (const file of picked) {
     try {
@@ -53,9 +58,6 @@ export async function readPhotoBytes(files: AppFiles, path: string): Promise<Blo
 
 /** Removes the file; a missing file or any other failure is no error. */
 export async function deletePhotoFile(files: AppFiles, path: string): Promise<void> {
-  try {
-    await files.deletePhoto(path);
-  } catch {
-    // Nothing to tell: the row is gone and the file is no longer reachable.
-  }
+  // Nothing to tell on failure: the row is gone and the file is no longer reachable.
+  await removePhotoFiles(files, [path]);
 }

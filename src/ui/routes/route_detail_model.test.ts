@@ -69,11 +69,31 @@ const settle = () => new Promise((ok) => setTimeout(ok, 0));
 describe("RouteDetailModel", () => {
   it("a failed first read ends the waiting with a failure instead of a spinner for ever", async () => {
     const { model } = setup({ route: () => Promise.reject(new Error("disk")) });
-    model.start();
+    const shown = new AbortController();
+    model.start(shown.signal);
     await settle();
     expect(model.loaded).toBe(false);
     expect(model.loadFailed).toBe(true);
-    model.dispose();
+    shown.abort();
+  });
+
+  // React's development mode mounts, unmounts and mounts again; any remount does the same.
+  it("stopped and started again it loads and follows the tracker once, and a last stop ends both", async () => {
+    const { model, d } = setup();
+    const tracker = d.tracker as unknown as { notifyListeners(): void };
+    const first = new AbortController();
+    model.start(first.signal);
+    first.abort();
+    const second = new AbortController();
+    model.start(second.signal);
+    await settle();
+    expect([model.loaded, model.open]).toEqual([true, true]);
+    const onChange = vi.spyOn(model, "onChange");
+    tracker.notifyListeners();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    second.abort();
+    tracker.notifyListeners();
+    expect([model.open, onChange.mock.calls.length]).toEqual([false, 1]);
   });
 
   it("photos added at a point get consecutive times and the point's position, and open their group", async () => {
@@ -97,6 +117,35 @@ describe("RouteDetailModel", () => {
     await model.addPhotos(110, 52.501, 13.4);
     expect(ui.snack).toHaveBeenCalledWith("Couldn’t add the photo.");
     expect(model.adding).toBe(false);
+  });
+
+  it("a row that fails half-way keeps the photos stored before it and removes the other copies", async () => {
+    const pick = async () => ["a", "b", "c"].map((n) => new File([n], `${n}.jpg`, { type: "image/jpeg" }));
+    let rows = 0;
+    const { model, photos, files, ui } = setup(
+      {
+        addPhoto: async (p) => {
+          if (++rows === 2) throw new Error("full");
+          photos.push(p);
+        },
+      },
+      { pickImages: pick },
+    );
+    await model.load();
+    await model.addPhotos(110, 52.501, 13.4);
+    expect(ui.snack).toHaveBeenCalledWith("Couldn’t add the photo.");
+    expect(photos).toHaveLength(1);
+    expect([...files.files.keys()].map((n) => `photos/${n}`)).toEqual([photos[0].path]);
+  });
+
+  it("a photo directory that cannot be opened says so instead of skipping every file", async () => {
+    const pick = async () => [new File(["a"], "a.jpg", { type: "image/jpeg" })];
+    const { model, photos, files, ui } = setup({}, { pickImages: pick });
+    files.openPhotoDir = () => Promise.reject(new DOMException("no quota", "QuotaExceededError"));
+    await model.load();
+    await model.addPhotos(110, 52.501, 13.4);
+    expect(ui.snack).toHaveBeenCalledWith("Couldn’t add the photo.");
+    expect([photos.length, files.files.size, model.adding]).toEqual([0, 0, false]);
   });
 
   it("a delete removes the route before its files, and a failed one keeps the files", async () => {

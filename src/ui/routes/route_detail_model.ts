@@ -13,6 +13,7 @@ import type { RouteBackup } from "../../services/route_edits.ts";
 import type { KalvMapHandle } from "../map/kalv_map_props.ts";
 import { metersPerPixel, toLatLon, type MapDot, type MapLine, type MapPin } from "../map/map_items.ts";
 import { deletePhotoFile, pickAndStorePhotos, type PickImages } from "./photo_files.ts";
+import { removePhotoFiles } from "../../platform/files/files.ts";
 import { groupPhotos, type PhotoGroup } from "./photo_groups.ts";
 import type { ViewerResult } from "./photo_viewer.tsx";
 import { GROUP_PX, pinAt, zoomEstimate } from "./route_detail_math.ts";
@@ -82,7 +83,8 @@ export class RouteDetailModel extends Observable {
   private _regroupSeq = 0;
   private _seen = { distance: -1, end: -1, preview: -1 };
   private _checking = false;
-  private _open = true;
+  /** The current showing of the screen (see `useModel`); open until it aborts. */
+  private _shown: AbortSignal | null = null;
   private _drawing: { track: TrackPoint[]; groups: PhotoGroup[]; group: PhotoGroup | null; point: TrackPoint | null; drawing: RouteDrawing } | null = null;
   private readonly _onChange = () => void this.onChange().catch((e: unknown) => debugLog("route detail", e));
 
@@ -98,19 +100,21 @@ export class RouteDetailModel extends Observable {
     return this._open;
   }
 
-  start(): void {
+  private get _open(): boolean {
+    return this._shown?.aborted !== true;
+  }
+
+  /** The screen is shown (again) until `signal` aborts. */
+  start(signal: AbortSignal): void {
+    this._shown = signal;
     this.d.tracker.addListener(this._onChange);
+    signal.addEventListener("abort", () => this.d.tracker.removeListener(this._onChange), { once: true });
     void this.load().catch((e: unknown) => {
       debugLog("route detail", e);
       if (!this._open || this.loaded) return;
       this.loadFailed = true;
       this.notifyListeners();
     });
-  }
-
-  dispose(): void {
-    this._open = false;
-    this.d.tracker.removeListener(this._onChange);
   }
 
   /** Redraws the view. */
@@ -273,13 +277,16 @@ export class RouteDetailModel extends Observable {
     if (this.adding) return;
     this.adding = true;
     this.notifyListeners();
+    let paths: string[] = [];
+    let stored = 0;
     try {
-      const paths = await pickAndStorePhotos(this.d.files, this.d.pickImages);
+      paths = await pickAndStorePhotos(this.d.files, this.d.pickImages);
       if (paths.length === 0) return;
       let first: RoutePhoto | null = null;
       for (let i = 0; i < paths.length; i++) {
         const photo: RoutePhoto = { id: crypto.randomUUID(), routeId: this.routeId, path: paths[i], t: t + i, lat, lon };
         await this.d.store.addPhoto(photo);
+        stored = i + 1;
         first ??= photo;
       }
       if (!this._open) return;
@@ -288,6 +295,8 @@ export class RouteDetailModel extends Observable {
       if (this._open && first) await this.showPhoto(first);
     } catch (e) {
       debugLog("add photos", e);
+      // The photos stored stay; copies that no row names would only take up room.
+      await removePhotoFiles(this.d.files, paths.slice(stored));
       if (this._open) this.ui.snack(tr("Не удалось добавить фото.", "Couldn’t add the photo."));
     } finally {
       if (this._open) {

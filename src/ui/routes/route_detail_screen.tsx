@@ -1,6 +1,6 @@
 // One saved route: the map with its track, start and end and photo pins; a header with the
 // route's name and a menu; and a sheet with the summary, a picked point or a picked photo group.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
 import { GeoData } from "../../data/geodata.ts";
 import { fmtArea, fmtDate, fmtDist, fmtDistShort, fmtDuration, fmtTimeRange, tr } from "../../l10n.ts";
@@ -17,6 +17,7 @@ import { useLongPressTooltip } from "../common/tooltip.tsx";
 import { KalvMap } from "../map/kalv_map.tsx";
 import { useEntry, useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
+import { useModel } from "../use_model.ts";
 import { browserPickImages } from "./photo_files.ts";
 import { photosCount } from "./photo_groups.ts";
 import { PhotoImage } from "./photo_image.tsx";
@@ -56,10 +57,7 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
     );
   });
   useController(model);
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
+  useModel(model);
 
   const back = () => entry?.close(null);
   if (!model.loaded && !model.loadFailed) {

@@ -16,6 +16,17 @@ describe("route story text", () => {
     for (const line of wrapText(ctx, text, width, lines)) expect(ctx.measureText(line).width).toBeLessThanOrEqual(width);
   });
 
+  // Narrow frames down to a line of 1 px: every call ends, keeps to its lines, and breaks no
+  // further than one character a line where even that is too wide.
+  it.each([100, 25, 10, 9, 1])("wraps within %s px without losing the order of the text", (width) => {
+    const text = "Ллланвайрпуллгуингилл — Потсдам";
+    const lines = wrapText(ctx, text, width, 40);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(40);
+    for (const line of lines) expect(ctx.measureText(line).width <= width || Array.from(line).length === 1).toBe(true);
+    if (!lines[lines.length - 1].endsWith("…")) expect(lines.join("").replace(/\s/g, "")).toBe(text.replace(/\s/g, ""));
+  });
+
   it("ellipsizes only what is too wide", () => {
     expect(ellipsize(ctx, "abc", 30)).toBe("abc");
     expect(ellipsize(ctx, "abc def", 50)).toBe("abc…");

@@ -56,9 +56,11 @@ export function wrapText(ctx: Measure, text: string, maxWidth: number, maxLines:
       continue;
     }
     if (line) lines.push(line);
-    // A word longer than a whole line goes on in pieces.
+    // A word longer than a whole line goes on in pieces of one character at least; a single
+    // character wider than the line (a narrow frame) stands on a line of its own.
     while (!fits(word)) {
       const chars = Array.from(word);
+      if (chars.length === 1) break;
       let k = chars.length - 1;
       while (k > 1 && !fits(chars.slice(0, k).join(""))) k--;
       lines.push(chars.slice(0, k).join(""));

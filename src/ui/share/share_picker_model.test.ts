@@ -30,7 +30,9 @@ function setup(routes: TrackRoute[], points: (id: string) => Promise<TrackPoint[
     snack: (t) => said.push(t),
     open: (kind, r, p) => opened.push(`${kind} ${r?.id ?? "-"} ${p.length}`),
   });
-  return { model, said, opened, reads, close: () => model.dispose() };
+  const shown = new AbortController();
+  model.start(shown.signal);
+  return { model, said, opened, reads, close: () => shown.abort() };
 }
 
 describe("SharePickerModel", () => {

@@ -17,20 +17,20 @@ export interface SharePickerDeps {
 export class SharePickerModel extends Observable {
   kind: StoryKind = "world";
   busy = false;
-  private _shown = true;
+  /** The current showing of its screen (see `useModel`); shown until it aborts. */
+  private _showing: AbortSignal | null = null;
 
   constructor(private readonly _deps: SharePickerDeps) {
     super("share picker");
   }
 
-  /** The picker is shown (again). */
-  start(): void {
-    this._shown = true;
+  /** The picker is shown (again) until `signal` aborts; after that a read still running opens nothing. */
+  start(signal: AbortSignal): void {
+    this._showing = signal;
   }
 
-  /** The picker has closed: a read still running opens nothing. */
-  dispose(): void {
-    this._shown = false;
+  private get _shown(): boolean {
+    return this._showing?.aborted !== true;
   }
 
   select(kind: StoryKind): void {

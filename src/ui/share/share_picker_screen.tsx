@@ -1,5 +1,5 @@
 // What to share: four kinds of picture, then on to the story editor.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { citiesWord, countriesWord, fmtDist, tr } from "../../l10n.ts";
 import { useServices, useWorld } from "../app/app_services.tsx";
 import { PrimaryButton } from "../common/buttons.tsx";
@@ -8,6 +8,7 @@ import { PageFrame } from "../common/page_frame.tsx";
 import { showSnack } from "../common/show.ts";
 import { useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
+import { useModel } from "../use_model.ts";
 import { SharePickerModel } from "./share_picker_model.ts";
 import { StoryEditorScreen } from "./story_editor_screen.tsx";
 import { STORY_KINDS, type StoryKind } from "./story_kind.ts";
@@ -30,10 +31,7 @@ export function SharePickerScreen() {
       }),
   );
   useController(model);
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
+  useModel(model);
 
   const n = world.countries.length;
   const subtitles: Record<StoryKind, string> = {

@@ -21,6 +21,8 @@ import type { MapDot } from "../map/map_items.ts";
 import { takeSnapshot } from "../map/snapshot.ts";
 import { useEntry, useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
+import { useModel } from "../use_model.ts";
+import { CardSource } from "./card_source.ts";
 import { CARD_HEIGHT, CARD_WIDTH, cardPng, prepareCard, type PreparedCard } from "./cards.ts";
 import { cardRequest } from "./story_card_request.ts";
 import { composeRouteStory, loadRouteStoryFonts, paintRouteStory, type RouteStoryText } from "./route_story.ts";
@@ -108,10 +110,7 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
       }),
   );
   useController(share);
-  useEffect(() => {
-    share.start();
-    return () => share.dispose();
-  }, [share]);
+  useModel(share);
   const [name, setName] = useState(() => settings.cardName || services.auth.user?.name || "");
   const [countryCc, setCountryCc] = useState<string | null>(null);
   const [aspect, setAspect] = useState<number>(ASPECTS[0]);
@@ -130,9 +129,10 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   }, [cardName]);
   const request = kind === "route" ? null : cardRequest(kind, world, countryCc, previewName);
   const shownCc = request?.kind === "country" ? request.stat.country.cc : null;
-  // Prepared again whenever what the card shows changes: the statistics, the country, the name.
-  const card = useMemo(
-    () => (request ? prepareCard(request) : null),
+  // Prepared again whenever what the card shows changes: the statistics, the country, the name;
+  // and after a preparation that failed, when the card is next wanted.
+  const cards = useMemo(
+    () => (request ? new CardSource(() => prepareCard(request)) : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [kind, world.version, shownCc, previewName],
   );
@@ -143,7 +143,7 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   const compose = async (): Promise<Blob> => {
     if (request) {
       // The name as typed, even when the preview has not caught up with it yet.
-      const prepared = previewName === cardName && card ? await card : await prepareCard({ ...request, name: cardName });
+      const prepared = previewName === cardName && cards ? await cards.get() : await prepareCard({ ...request, name: cardName });
       return cardPng(prepared);
     }
     if (!route || !frame) throw new Error("nothing to share");
@@ -162,7 +162,7 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
       <div ref={area} className={styles.previewArea}>
         {frame && frame.width > 0 && (
           <div className={styles.frame} style={{ width: frame.width, height: frame.height }}>
-            {card ? <CardPreview card={card} frame={frame} /> : story}
+            {cards ? <CardPreview card={cards.get()} frame={frame} /> : story}
           </div>
         )}
       </div>

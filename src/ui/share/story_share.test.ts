@@ -15,7 +15,9 @@ function setup() {
       actions.push(onTap);
     },
   });
-  return { sheet, said, actions, share, close: () => share.dispose() };
+  const shown = new AbortController();
+  share.start(shown.signal);
+  return { sheet, said, actions, share, close: () => shown.abort() };
 }
 
 const png = () => Promise.resolve(new Blob([new Uint8Array([137, 80, 78, 71])], { type: "image/png" }));

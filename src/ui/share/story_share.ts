@@ -16,7 +16,8 @@ export interface StoryShareUi {
 
 export class StoryShare extends Observable {
   busy = false;
-  private _shown = true;
+  /** The current showing of its screen (see `useModel`); shown until it aborts. */
+  private _showing: AbortSignal | null = null;
 
   constructor(
     private readonly _sheet: ShareSheet,
@@ -25,14 +26,13 @@ export class StoryShare extends Observable {
     super("share");
   }
 
-  /** The editor is shown (again). */
-  start(): void {
-    this._shown = true;
+  /** The editor is shown (again) until `signal` aborts; after that whatever still runs ends without a word. */
+  start(signal: AbortSignal): void {
+    this._showing = signal;
   }
 
-  /** The editor has closed: whatever is still running ends without a word. */
-  dispose(): void {
-    this._shown = false;
+  private get _shown(): boolean {
+    return this._showing?.aborted !== true;
   }
 
   /** Makes the picture with `compose` and shares it; a second tap while one runs is ignored. */

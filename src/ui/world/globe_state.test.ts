@@ -37,6 +37,20 @@ function geoWith(countries: Record<string, number[]>): GeoData {
   return g;
 }
 
+const showings = new Map<GlobeState<Pic>, AbortController>();
+
+/** Shows the globe with the visited countries, as its view does. */
+function show(s: GlobeState<Pic>, visited: ReadonlySet<string>): void {
+  s.setVisited(visited);
+  const shown = new AbortController();
+  showings.set(s, shown);
+  s.start(shown.signal);
+}
+
+function putAway(s: GlobeState<Pic>): void {
+  showings.get(s)?.abort();
+}
+
 function makeState(day = false, geo = geoWith({ FR: [-5, 42, 9, 51], JP: [129, 31, 146, 45], BR: [-74, -34, -34, 5] })) {
   const r = manualRenderer();
   const later: (() => void)[] = [];
@@ -54,7 +68,7 @@ test("the picture edge follows the globe's physical size, clamped to 64 … 900"
 describe("rendering", () => {
   test("starts at 38° N, 28° E; one render at a time, requests meanwhile collapse into one at the latest centre", async () => {
     const { s, r, runLater } = makeState();
-    s.start(new Set());
+    show(s, new Set());
     expect([s.lat, s.lon]).toEqual([38, 28]);
     s.layout(390, 330, 2);
     expect(r.calls).toHaveLength(0); // after the build, not inside it
@@ -85,7 +99,7 @@ describe("rendering", () => {
 
   test("a render that gives nothing keeps the last picture; a render done after the view went away closes its picture", async () => {
     const { s, r, runLater } = makeState();
-    s.start(new Set());
+    show(s, new Set());
     s.layout(200, 200, 1);
     runLater();
     await r.calls[0].finish();
@@ -94,16 +108,31 @@ describe("rendering", () => {
     await r.calls[1].finish(false);
     expect(s.image).toBe(kept);
     void s.renderEarth();
-    s.dispose();
+    putAway(s);
     expect(kept!.closed).toBe(true);
     await r.calls[2].finish();
     expect(s.image).toBeNull();
     expect(r.calls).toHaveLength(3);
   });
 
+  test("put away and shown again, as a remount does, it paints a new picture and stays centred", async () => {
+    const { s, r, runLater } = makeState();
+    show(s, new Set(["FR"]));
+    s.layout(200, 200, 1);
+    runLater();
+    await r.calls[0].finish();
+    putAway(s);
+    expect(s.image).toBeNull();
+    show(s, new Set(["FR"]));
+    runLater();
+    await r.calls[1].finish();
+    expect(s.image).not.toBeNull();
+    expect(s.lon).toBeCloseTo(2, 9);
+  });
+
   test("a tap that turns nothing renders nothing; one during which only a half-size picture came renders the full one", async () => {
     const { s, r, runLater } = makeState();
-    s.start(new Set());
+    show(s, new Set());
     s.layout(200, 200, 1);
     runLater();
     await r.calls[0].finish();
@@ -148,7 +177,7 @@ describe("dragging", () => {
 describe("visited countries", () => {
   test("a change of codes with the same number re-centres; the same codes in a new set do not", () => {
     const { s } = makeState();
-    s.start(new Set(["FR"]));
+    show(s, new Set(["FR"]));
     expect(s.lon).toBeCloseTo(2, 9);
     s.setVisited(new Set(["JP"]));
     expect(s.lon).toBeCloseTo(137.5, 9);
@@ -160,13 +189,13 @@ describe("visited countries", () => {
 
   test("no re-centring during a drag; the day style shifts its centre", () => {
     const { s } = makeState();
-    s.start(new Set(["FR"]));
+    show(s, new Set(["FR"]));
     s.panStart();
     s.setVisited(new Set(["BR"]));
     expect(s.lon).toBeCloseTo(2, 9);
     expect(s.visited.has("BR")).toBe(true);
     const day = makeState(true).s;
-    day.start(new Set(["FR"]));
+    show(day, new Set(["FR"]));
     expect(day.lon).toBeCloseTo(2 - 12, 9);
     expect(day.lat).toBeCloseTo(46.5 - 10, 1);
   });
@@ -181,7 +210,7 @@ describe("visited countries", () => {
       return JSON.stringify({ countries: [] });
     });
     const { s } = makeState(false, geo);
-    s.start(new Set(["JP"]));
+    show(s, new Set(["JP"]));
     expect([s.lon, s.lat]).toEqual([28, 38]);
     release();
     await geo.ensureLoaded();

@@ -45,7 +45,8 @@ export class GlobeState<P extends GlobePicture> extends Observable {
   private _turned = false;
   /** The edge the current picture was rendered at (half the size while dragging). */
   private _imageEdge = 0;
-  private _disposed = false;
+  /** The view's current showing (see `useModel`); put away once it aborts. */
+  private _shown: AbortSignal | null = null;
   private _visited: ReadonlySet<string> = new Set();
 
   constructor(
@@ -71,12 +72,19 @@ export class GlobeState<P extends GlobePicture> extends Observable {
     return this.image ? [this.imageLon, this.imageLat] : [this.lon, this.lat];
   }
 
-  /** First showing: centres at once, and again once the geodata has loaded. */
-  start(visited: ReadonlySet<string>): void {
+  private get _disposed(): boolean {
+    return this._shown?.aborted === true;
+  }
+
+  /**
+   * Shown until `signal` aborts: centres on the visited countries (`setVisited`) at once, and
+   * again once the geodata has loaded; put away, it closes its picture.
+   */
+  start(signal: AbortSignal): void {
     // A view shown again after it was put away (React's development double mount) starts over.
     const again = this._disposed;
-    this._disposed = false;
-    this._visited = visited;
+    this._shown = signal;
+    signal.addEventListener("abort", () => this._putAway(), { once: true });
     if (again && this.size > 0) this._later(() => void this.renderEarth());
     this.centreOnVisited();
     void this._geo.ensureLoaded().then(
@@ -178,8 +186,7 @@ export class GlobeState<P extends GlobePicture> extends Observable {
     if (this._turned || this._imageEdge !== this.size) void this.renderEarth();
   }
 
-  dispose(): void {
-    this._disposed = true;
+  private _putAway(): void {
     this.image?.close();
     this.image = null;
   }

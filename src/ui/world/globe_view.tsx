@@ -7,6 +7,7 @@ import { canPaintOffThread, EarthLayer } from "./earth_layer.ts";
 import { renderEarthBands, renderEarthInWorker, type EarthBands } from "./earth_renderer.ts";
 import { paintGlobeEarth, paintGlobeOver, paintGlobeUnder } from "./globe_paint.ts";
 import { GlobeState, globeRings, type GlobePicture } from "./globe_state.ts";
+import { useModel } from "../use_model.ts";
 import styles from "./globe_view.module.css";
 
 export interface GlobeViewProps {
@@ -34,14 +35,9 @@ export function GlobeView({ visitedCc, interactive, day, geo = GeoData.instance,
   const over = useRef<HTMLCanvasElement>(null);
   const [px, setPx] = useState({ w: 0, h: 0, dpr: 1 });
 
-  useEffect(() => {
-    state.start(visitedCc);
-    return () => state.dispose();
-    // Only the first set: later ones arrive through setVisited.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-
+  // The visited countries first: the showing starts centred on them.
   useEffect(() => state.setVisited(visitedCc), [state, visitedCc]);
+  useModel(state);
 
   useLayoutEffect(() => {
     const el = box.current;

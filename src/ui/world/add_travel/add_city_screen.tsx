@@ -10,6 +10,7 @@ import { KalvMap } from "../../map/kalv_map.tsx";
 import { useEntry, useNav } from "../../nav/nav_context.ts";
 import { countryName } from "./city_search_screen.tsx";
 import { DateField, Field, ResultRow, pickCity, useShown } from "./fields.tsx";
+import { SaveOnce } from "./save_once.ts";
 import styles from "./add_travel.module.css";
 
 const FIT = { left: 40, top: 40, right: 40, bottom: 40 };
@@ -22,6 +23,7 @@ export function AddCityScreen() {
   const [city, setCity] = useState<City | null>(null);
   const [date, setDate] = useState<Date | null>(null);
   const [busy, setBusy] = useState(false);
+  const [once] = useState(() => new SaveOnce());
 
   const choose = async () => {
     const c = await pickCity(nav, tr("Город", "City"));
@@ -31,8 +33,11 @@ export function AddCityScreen() {
     if (!city || busy) return;
     setBusy(true);
     try {
-      await services.importer.saveCityVisit(city, date);
-      await services.afterImport();
+      await once.run(
+        `${city.id}|${date?.getTime() ?? "now"}`,
+        () => services.importer.saveCityVisit(city, date),
+        () => services.afterImport(),
+      );
       if (!shown.current) return;
       showSnack(nav, city.name + tr(" добавлен на карту", " added to your map"));
       entry?.close(null);

@@ -13,6 +13,7 @@ import { KalvMap } from "../../map/kalv_map.tsx";
 import type { MapDot, MapLine } from "../../map/map_items.ts";
 import { useEntry, useNav } from "../../nav/nav_context.ts";
 import { DateField, Field, ResultRow, pickCity, useShown } from "./fields.tsx";
+import { SaveOnce } from "./save_once.ts";
 import styles from "./add_travel.module.css";
 
 /** How the preview is built; the app's routing service unless a test page brings its own. */
@@ -37,6 +38,7 @@ export function AddRouteScreen() {
   const [date, setDate] = useState<Date | null>(null);
   const [road, setRoad] = useState<RoadRoute | null>(null);
   const [busy, setBusy] = useState(false);
+  const [once] = useState(() => new SaveOnce());
   // Each preview build gets a number; changing the cities moves it on, so a road that arrives for
   // cities no longer chosen is dropped instead of being shown and saved for them.
   const builds = useRef({ latest: 0, running: false });
@@ -79,8 +81,12 @@ export function AddRouteScreen() {
     if (!road) return;
     setBusy(true);
     try {
-      await services.importer.saveRoadRoute(road, date);
-      await services.afterImport();
+      // Each preview has its own number: the journey is the preview on the day chosen.
+      await once.run(
+        `${builds.current.latest}|${date?.getTime() ?? "now"}`,
+        () => services.importer.saveRoadRoute(road, date),
+        () => services.afterImport(),
+      );
       if (!shown.current) return;
       showSnack(nav, tr("Маршрут добавлен на карту", "Route added to your map"));
       entry?.close(null);
