@@ -115,7 +115,7 @@ async function oneRun(context: BrowserContext, url: string): Promise<void> {
   const guest = button(page, "Продолжить без аккаунта");
   await guest.waitFor();
   await quiet(page);
-  await m("Продолжить без аккаунта → the map", `__byLabel("Начать запись")`, () => guest.tap());
+  await m("Продолжить без аккаунта → the map", `__byText("Запись")`, () => guest.tap());
   await quiet(page, 4000);
 
   const look = button(page, "Вид карты");
@@ -126,14 +126,14 @@ async function oneRun(context: BrowserContext, url: string): Promise<void> {
   await quiet(page);
 
   // A short walk, then Stop.
-  const record = page.getByRole("button", { name: /^Начать запись/ });
+  const record = button(page, "Запись");
   await record.tap();
   for (let i = 1; i <= 12; i++) {
     await context.setGeolocation(at(i));
     await page.waitForTimeout(1050);
   }
   await quiet(page);
-  const stop = page.getByRole("button", { name: /^(Стоп|Завершить запись)/ });
+  const stop = button(page, "Стоп");
   await m("Stop → the route page", `__byText("Расстояние")`, () => stop.tap());
   await quiet(page, 2500);
   await button(page, "Назад").tap();

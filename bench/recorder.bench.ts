@@ -44,7 +44,7 @@ async function replay(speed: number, opts: { cells: boolean }): Promise<{ ms: nu
   const undo = host.register();
   const location = new LocationService(new ScriptedPositioning());
   const tracker = new Tracker(store, location, { loaded: false, ensureLoaded: async () => undefined, placesFor: () => [] });
-  const settings = { gpsOnly: false, shadePanel: false, recordReminderMin: 60, addListener: () => undefined };
+  const settings = { gpsOnly: false, shadePanel: false, recordReminderMin: 60, addListener: () => () => undefined };
   const recorder = new Recorder(location, tracker, store, settings);
 
   const started = performance.now();

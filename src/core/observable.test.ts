@@ -13,6 +13,16 @@ class Counter extends Observable {
 }
 
 describe("Observable", () => {
+  test("the answer of addListener removes that listener only", () => {
+    const c = new Counter();
+    const seen: string[] = [];
+    const stopA = c.addListener(() => seen.push("a"));
+    c.addListener(() => seen.push("b"));
+    stopA();
+    c.bump();
+    expect(seen).toEqual(["b"]);
+  });
+
   test("listeners run in the order added, and a listener removing itself does not skip the next", () => {
     const c = new Counter();
     const seen: string[] = [];

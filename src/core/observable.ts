@@ -16,8 +16,10 @@ export class Observable {
     return this._version;
   }
 
-  addListener(listener: Listener): void {
+  /** Adds a listener; the answer removes it (the same as `removeListener`). */
+  addListener(listener: Listener): () => void {
     this._listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: Listener): void {

@@ -143,6 +143,40 @@ describe("FixFilter jumps", () => {
   });
 });
 
+describe("FixFilter without a reported speed", () => {
+  const none = { speed: Number.NaN };
+
+  test("each fix gets the speed of its step from the last accepted fix, the first one 0", () => {
+    const f = new FixFilter();
+    const outs = [at(0, 0, none), at(20, 2, none), at(2000, 3, none), at(50, 4, { speed: -1 })].map((x) => f.add(x));
+    // The outlier 2 km away is dropped and measures nothing: the next step is from 20 m at 2 s.
+    expect(outs.map((o) => o?.speed ?? null)).toEqual([0, expect.closeTo(10, 6), null, expect.closeTo(15, 6)]);
+    expect(f.speed).toBeCloseTo(0.6 * (0.4 * 10) + 0.4 * 15, 6);
+    expect(f.last).toBe(outs[3]);
+  });
+
+  test("a jump is measured along its chain of candidates, never from last", () => {
+    const f = started();
+    const outs = [0, 1, 2, 3, 4].map((i) => f.add(at(i * 12, 600 + i, { lat: 55, ...none })));
+    expect(outs.slice(0, 4)).toEqual([null, null, null, null]);
+    expect(outs[4]?.gap).toBe(true);
+    expect(outs[4]?.speed).toBeCloseTo(12, 6);
+    expect(f.speed).toBeCloseTo(12, 6);
+  });
+
+  // Reach between candidates 1 s apart at the 50 m/s cap: (50 + 3) + 10 + 15 = 78 m.
+  test.each([
+    [77, true],
+    [79, false],
+  ])("candidates %d m apart make a believed jump: %s", (step, believed) => {
+    const f = started();
+    const outs = [0, 1, 2, 3, 4].map((i) => f.add(at(5000 + i * step, 10 + i, none)));
+    expect(outs[4]?.gap ?? false).toBe(believed);
+    // A fix that restarts the chain keeps no speed from the step that was not believed.
+    if (!believed) expect(f.candidates.map((c) => c.speed)).toEqual([0]);
+  });
+});
+
 describe("Fix", () => {
   test("asGap copies every field and sets only gap", () => {
     const fix = new Fix(1, 2, 3, 4, 5, new Date(T0));

@@ -7,7 +7,10 @@ export class Fix {
     readonly lon: number,
     /** Horizontal accuracy radius, metres. */
     readonly accuracy: number,
-    /** m/s as the source reports it (0 where the source has no usable value). */
+    /**
+     * m/s as the source reports it; NaN or negative where it has none, which the filter replaces
+     * with the speed of the step from the fix before, so every published fix has a speed.
+     */
     readonly speed: number,
     /** Direction of travel, degrees. */
     readonly heading: number,
@@ -20,6 +23,16 @@ export class Fix {
   /** The same fix marked as the start of a new segment. */
   asGap(): Fix {
     return new Fix(this.lat, this.lon, this.accuracy, this.speed, this.heading, this.ts, true);
+  }
+
+  /** The source gave a usable speed. */
+  get hasSpeed(): boolean {
+    return this.speed >= 0 && Number.isFinite(this.speed);
+  }
+
+  /** The same fix with `speed` in its place. */
+  withSpeed(speed: number): Fix {
+    return new Fix(this.lat, this.lon, this.accuracy, speed, this.heading, this.ts, this.gap);
   }
 }
 
@@ -57,13 +70,17 @@ export class FixFilter {
     return this._candidates;
   }
 
-  /** The fix to publish (itself or its gap copy), or null when it is dropped. */
+  /**
+   * The fix to publish (itself or its gap copy), or null when it is dropped. A fix without a
+   * speed gets the speed of its step from the fix it is checked against: `last` for a step within
+   * reach, the newest candidate for a fix of a jump (so a jump never passes as speed), else 0.
+   */
   add(fix: Fix): Fix | null {
     if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)) return null;
     const last = this._last;
     if (last === null) {
       if (fix.accuracy > FIRST_MAX_ACCURACY_M) return null;
-      return this._accept(fix, 0);
+      return this._accept(fix.hasSpeed ? fix : fix.withSpeed(0), 0);
     }
     if (fix.accuracy > MAX_ACCURACY_M) return null;
     const dtMs = fixMs(last, fix);
@@ -72,18 +89,25 @@ export class FixFilter {
     const d = haversine(last.lat, last.lon, fix.lat, fix.lon);
     if (d <= this._reach(last, fix, this._speed)) {
       this._candidates.length = 0;
-      return this._accept(fix, d / (dtMs / 1000));
+      const v = d / (dtMs / 1000);
+      return this._accept(fix.hasSpeed ? fix : fix.withSpeed(v), v);
     }
 
     // A jump: believed only once a chain of candidates, each within reach of the one before,
     // has grown to five. The chain is never compared with `last`.
     const c = this._candidates[this._candidates.length - 1];
+    const own = fix.hasSpeed;
+    if (!own) fix = fix.withSpeed(0);
     if (c !== undefined) {
       if (fix.ts.getTime() <= c.ts.getTime()) {
         this._candidates.length = 0;
       } else {
-        const s = Math.min(Math.max(fix.speed, c.speed), CANDIDATE_MAX_SPEED);
-        if (haversine(c.lat, c.lon, fix.lat, fix.lon) > this._reach(c, fix, s)) this._candidates.length = 0;
+        const dc = haversine(c.lat, c.lon, fix.lat, fix.lon);
+        const measured = own ? fix : fix.withSpeed(dc / (fixMs(c, fix) / 1000));
+        const s = Math.min(Math.max(measured.speed, c.speed), CANDIDATE_MAX_SPEED);
+        // A fix that starts the chain afresh keeps 0: its step from c is what was not believed.
+        if (dc > this._reach(c, fix, s)) this._candidates.length = 0;
+        else fix = measured;
       }
     }
     this._candidates.push(fix);

@@ -168,6 +168,19 @@ describe("position stream", () => {
     expect(svc.lastFix).toBe(fixes[1]);
   });
 
+  test.each([
+    ["no speed", Number.NaN],
+    ["a negative speed", -1],
+  ])("positions with %s are measured from the fix before, so a drive reads as one", async (_name, speed) => {
+    const fixes: Fix[] = [];
+    svc.fixes.listen((f) => fixes.push(f));
+    await svc.refresh();
+    for (let s = 0; s <= 10; s++) platform.emit(position(s * 20, s, { speed }));
+    expect(fixes.map((f) => f.speed)).toEqual([0, ...Array.from({ length: 10 }, () => expect.closeTo(20, 6))]);
+    expect(svc.speedEma).toBeGreaterThan(7);
+    expect(svc.mode).toBe("drive");
+  });
+
   test("an error on the stream re-checks the status and keeps the subscription", async () => {
     await svc.refresh();
     const checks = platform.calls.filter((c) => c === "checkPermission").length;

@@ -360,8 +360,11 @@ export class LocationService extends Observable {
   }
 }
 
-/** A platform position as a fix; a speed that is not a finite, non-negative number becomes 0. */
+/**
+ * A platform position as a fix. A speed that is not a finite, non-negative number stays NaN: the
+ * filter then measures it from the step before (browsers often give no speed at all).
+ */
 function fixOfPosition(p: Position): Fix {
-  const speed = Number.isFinite(p.speed) && p.speed >= 0 ? p.speed : 0;
+  const speed = Number.isFinite(p.speed) && p.speed >= 0 ? p.speed : Number.NaN;
   return new Fix(p.lat, p.lon, p.accuracy, speed, p.heading, new Date(p.time));
 }

@@ -122,6 +122,9 @@ describe("planning a route", () => {
     ["en", "a reply without routes", () => ({ status: 200, body: { code: "NoRoute", routes: [] } }), "No route to this place was found."],
     ["en", "a server error", () => ({ status: 502, body: "bad gateway" }), "No route to this place was found."],
     ["en", "a body that is not JSON", () => ({ status: 200, body: "<html>" }), "The routing service is unreachable. Check the connection."],
+    ["en", "a JSON list", () => ({ status: 200, body: [] }), "The routing service is unreachable. Check the connection."],
+    ["ru", "a JSON text", () => ({ status: 200, body: '"x"' }), "Нет связи с сервисом маршрутов. Проверьте интернет."],
+    ["en", "JSON null", () => ({ status: 200, body: "null" }), "The routing service is unreachable. Check the connection."],
     [
       "ru",
       "a coordinate that is text",

@@ -138,11 +138,13 @@ export class NavRoute {
   }
 
   /**
-   * Reads the first route of a routing reply; null when the reply holds no usable route. A field
-   * of the wrong kind throws `BadRouteReply`.
+   * Reads the first route of a routing reply; null when the reply holds no usable route. A reply
+   * that is not an object, or a field of the wrong kind, throws `BadRouteReply`: that is not the
+   * service's answer at all.
    */
   static fromOsrm(reply: unknown): NavRoute | null {
-    if (!isObject(reply) || reply.code !== "Ok") return null;
+    if (!isObject(reply)) throw new BadRouteReply("reply");
+    if (reply.code !== "Ok") return null;
     const routes = reply.routes;
     if (!isList(routes) || routes.length === 0) return null;
     const r = routes[0];

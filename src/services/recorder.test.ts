@@ -101,8 +101,9 @@ class FakeSettings implements RecorderSettings {
   shadePanel = false;
   recordReminderMin = 60;
   private _listeners: (() => void)[] = [];
-  addListener(l: () => void): void {
+  addListener(l: () => void): () => void {
     this._listeners.push(l);
+    return () => (this._listeners = this._listeners.filter((x) => x !== l));
   }
   changed(): void {
     for (const l of this._listeners) l();

@@ -29,7 +29,8 @@ export interface RecorderSettings {
   readonly gpsOnly: boolean;
   readonly shadePanel: boolean;
   readonly recordReminderMin: number;
-  addListener(listener: () => void): void;
+  /** The answer stops the listening. */
+  addListener(listener: () => void): () => void;
 }
 
 /** How much battery a recording used, as the native service measured it. */

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
-import { LANGS, button, openApp, openPhone, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
+import { LANGS, button, hitArea, openApp, openPhone, screenshot, text, type Lang, type Phone, routeAppServer } from "./phone.ts";
 import { startAppServer, type RunningAppServer } from "../servers/app_server.ts";
 
 let browser: Browser;
@@ -40,6 +40,14 @@ async function register(email: string, password: string): Promise<void> {
 }
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
+
+/** A phone that has seen onboarding, on the first page of the flow: a new account. */
+async function firstPage(lang: Lang): Promise<Phone> {
+  const phone = await phoneWithServer(lang, ONBOARDED);
+  await openApp(phone);
+  await heading(phone.page, phone.t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
+  return phone;
+}
 const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
 const homeShown = (phone: Phone) => button(phone.page, phone.t("Карта", "Map")).waitFor({ timeout: 15000 });
 
@@ -125,7 +133,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await openApp(phone);
     await heading(page, t("Создать аккаунт", "Create account")).waitFor({ timeout: 15000 });
 
-    await field(page, "name@example.com").fill("not an address");
+    await field(page, t("Почта", "Email")).fill("not an address");
     await field(page, t("Пароль", "Password")).fill("short");
     await field(page, t("Подтвердите пароль", "Confirm password")).fill("other");
     await button(page, t("Зарегистрироваться", "Sign up")).tap();
@@ -135,7 +143,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await screenshot(phone, "register-errors");
 
     const email = newEmail(lang);
-    await field(page, "name@example.com").fill(`  ${email} `);
+    await field(page, t("Почта", "Email")).fill(`  ${email} `);
     await field(page, t("Пароль", "Password")).fill("correct horse");
     await button(page, t("Показать пароль", "Show password")).first().tap();
     await field(page, t("Подтвердите пароль", "Confirm password")).fill("correct horse");
@@ -198,6 +206,73 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("a field's outline: 1 px normally, 1.4 px accent when focused, red with an error, 1.4 px red when focused with one; the text 16 in", async () => {
+    const phone = await firstPage(lang);
+    const { page, t } = phone;
+    const outline = (name: string) =>
+      field(page, name).evaluate((input) => {
+        const s = getComputedStyle(input.parentElement!);
+        return { line: s.boxShadow, inset: parseFloat(s.borderLeftWidth) + parseFloat(s.paddingLeft) };
+      });
+    const plain = { line: "rgb(35, 49, 69) 0px 0px 0px 1px inset", inset: 16 };
+    const focused = { line: "rgb(46, 211, 255) 0px 0px 0px 1.4px inset", inset: 16 };
+    const error = { line: "rgb(255, 90, 95) 0px 0px 0px 1px inset", inset: 16 };
+    const focusedError = { line: "rgb(255, 90, 95) 0px 0px 0px 1.4px inset", inset: 16 };
+    const password = t("Пароль", "Password");
+    expect(await outline(password)).toEqual(plain);
+    await field(page, password).tap();
+    expect(await outline(password)).toEqual(focused);
+    await field(page, password).fill("short");
+    await button(page, t("Зарегистрироваться", "Sign up")).tap();
+    await text(page, t("Не короче 8 символов", "At least 8 characters")).waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await outline(password)).toEqual(error);
+    await field(page, password).tap();
+    expect(await outline(password)).toEqual(focusedError);
+    await screenshot(phone, "register-field-focused-error");
+    await phone.context.close();
+  });
+
+  test("the small controls of the first page take a touch within 44 × 44 of their centre, drawn as before", async () => {
+    const phone = await firstPage(lang);
+    const { page, t } = phone;
+    const small = [button(page, "RU"), button(page, "EN"), button(page, t("Войти", "Sign in")), button(page, t("Продолжить без аккаунта", "Continue without an account"))];
+    for (const control of small) {
+      const area = await hitArea(control);
+      expect(Math.min(area.width, area.height), await control.textContent() ?? "").toBeGreaterThanOrEqual(44);
+    }
+    // What is drawn keeps its size: the language switch's buttons stay 26 high.
+    expect(Math.round((await button(page, "RU").boundingBox())!.height)).toBe(26);
+    await phone.context.close();
+  });
+
+  test("no star of the background shows between the words of the first page's texts", async () => {
+    const phone = await firstPage(lang);
+    const { page, t } = phone;
+    await page.waitForTimeout(300);
+    const starsUnder = (texts: string[]) =>
+      page.evaluate((texts) => {
+        const canvas = document.querySelector("canvas")!;
+        const scale = canvas.width / canvas.getBoundingClientRect().width;
+        const ctx = canvas.getContext("2d")!;
+        let lit = 0;
+        for (const el of [...document.querySelectorAll("p, h1")].filter((e) => texts.some((t) => e.textContent!.startsWith(t)))) {
+          // Each line the text takes, from its first word to its last.
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          for (const r of range.getClientRects()) {
+            const data = ctx.getImageData(r.left * scale, r.top * scale, r.width * scale, r.height * scale).data;
+            for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
+          }
+        }
+        return lit;
+      }, texts);
+    // The field itself is there: stars show where no text is.
+    expect(await page.evaluate(() => document.querySelector("canvas")!.getContext("2d")!.getImageData(0, 0, 1170, 2532).data.some((v, i) => i % 4 === 3 && v > 0))).toBe(true);
+    expect(await starsUnder([t("Присоединяйтесь", "Join KALVORY"), t("Регистрируясь", "By signing up")])).toBe(0);
+    await phone.context.close();
+  });
+
   test("sign-in, a wrong password, and a password reset back to the sign-in page", async () => {
     const email = newEmail(lang);
     await register(email, "first password");
@@ -209,7 +284,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await screenshot(phone, "login");
     await button(page, t("Войти", "Sign in")).tap();
     await text(page, t("Введите почту и пароль.", "Enter your email and password.")).waitFor();
-    await field(page, "name@example.com").fill(email);
+    await field(page, t("Почта", "Email")).fill(email);
     await field(page, t("Пароль", "Password")).fill("wrong password");
     await button(page, t("Войти", "Sign in")).tap();
     await text(page, t("Неверная почта или пароль.", "Wrong email or password.")).waitFor();
@@ -217,11 +292,11 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
 
     await button(page, t("Забыли пароль?", "Forgot password?")).tap();
     await heading(page, t("Сброс пароля", "Reset password")).waitFor();
-    expect(await field(page, "name@example.com").inputValue()).toBe(email);
+    expect(await field(page, t("Почта", "Email")).inputValue()).toBe(email);
     await screenshot(phone, "reset");
     await button(page, t("Отправить код", "Send code")).tap();
     await text(page, t(`Если аккаунт существует, мы отправили код на ${email}`, `If the account exists, we sent a code to ${email}`)).waitFor();
-    expect(await field(page, "name@example.com").isDisabled()).toBe(true);
+    expect(await field(page, t("Почта", "Email")).isDisabled()).toBe(true);
     await field(page, t("Код из письма", "Code from the email")).fill(server.lastCode(email, "reset"));
     await field(page, t("Новый пароль", "New password")).fill("second password");
     await screenshot(phone, "reset-code");
@@ -245,7 +320,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     const { page, t } = phone;
     await openApp(phone);
     await button(page, t("Войти", "Sign in")).tap({ timeout: 15000 });
-    await field(page, "name@example.com").fill(email);
+    await field(page, t("Почта", "Email")).fill(email);
     await field(page, t("Пароль", "Password")).fill("a password");
     await field(page, t("Пароль", "Password")).press("Enter");
     await heading(page, t("Подтвердите почту", "Verify your email")).waitFor();
@@ -274,15 +349,15 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     const { page, t } = phone;
     await openApp(phone);
     await button(page, t("Войти", "Sign in")).tap({ timeout: 15000 });
-    await field(page, "name@example.com").fill("me@example.com");
+    await field(page, t("Почта", "Email")).fill("me@example.com");
     await button(page, lang.toUpperCase()).tap();
-    expect(await field(page, "name@example.com").inputValue()).toBe("me@example.com");
+    expect(await field(page, t("Почта", "Email")).inputValue()).toBe("me@example.com");
     await heading(page, t("С возвращением", "Welcome back")).waitFor();
 
     const other = lang === "ru" ? "en" : "ru";
     await button(page, other.toUpperCase()).tap();
     await heading(page, other === "ru" ? "Создать аккаунт" : "Create account").waitFor();
-    expect(await field(page, "name@example.com").inputValue()).toBe("");
+    expect(await field(page, other === "ru" ? "Почта" : "Email").inputValue()).toBe("");
     expect(await button(page, other === "ru" ? "Назад" : "Back").count()).toBe(0);
     await screenshot(phone, "register-switched");
     await phone.context.close();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import { SNACK_MS } from "../../src/ui/nav/navigator.ts";
 import { launchBrowser } from "./browser.ts";
-import { LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
+import { LANGS, button, hitArea, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -61,6 +61,29 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     expect(await radios.evaluateAll((els) => els.map((e) => e.getAttribute("aria-checked")))).toEqual(["false", "false"]);
     await page.getByRole("radio", { name: t("Мили", "Miles") }).tap();
     expect(await radios.evaluateAll((els) => els.map((e) => e.getAttribute("aria-checked")))).toEqual(["false", "true"]);
+    // A segment is drawn 40 high and takes a touch 44 high.
+    expect(Math.round((await radios.first().boundingBox())!.height)).toBe(40);
+    expect((await hitArea(radios.first())).height).toBeGreaterThanOrEqual(44);
+    await phone.context.close();
+  });
+
+  test("a switch has a white thumb on a track of the accent colour when on and of the border colour when off, without an outline", async () => {
+    const phone = await openControls(lang);
+    const { page, t } = phone;
+    const look = (name: string) =>
+      page.getByRole("switch", { name }).evaluate((input) => {
+        const track = input.closest("label")!.querySelector<HTMLElement>("[data-switch-track]")!;
+        const s = getComputedStyle(track);
+        return { thumb: getComputedStyle(track.firstElementChild!).backgroundColor, track: s.backgroundColor, outline: s.borderStyle === "none" || s.borderWidth === "0px" };
+      });
+    const on = { thumb: "rgb(255, 255, 255)", track: "rgb(46, 211, 255)", outline: true };
+    const off = { thumb: "rgb(255, 255, 255)", track: "rgb(35, 49, 69)", outline: true };
+    expect(await look(t("Туман", "Fog"))).toEqual(on);
+    expect(await look(t("Мои маршруты", "My routes"))).toEqual(off);
+    // The whole row is the hit area: a tap on its text toggles it.
+    await text(page, t("Мои маршруты", "My routes")).tap();
+    await page.waitForTimeout(200);
+    expect(await look(t("Мои маршруты", "My routes"))).toEqual(on);
     await phone.context.close();
   });
 
@@ -128,6 +151,9 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     // The page below stays built but takes no touches.
     expect(await button(page, t("Открыть лист", "Open a sheet")).count()).toBe(0);
     await screenshot(phone, "page");
+    // The title is centred on the bar although the bar holds one button before it and two after.
+    const title = (await page.getByRole("heading", { name: t("Подробности", "Details") }).boundingBox())!;
+    expect(Math.abs(title.x + title.width / 2 - 195)).toBeLessThan(1);
     await page.goBack();
     await expect.poll(() => result(phone)).toBe("3:null");
     await button(page, t("Открыть страницу", "Open a page")).tap();
@@ -163,11 +189,13 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     for (let dy = 10; dy <= 60; dy += 10) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + dy }] });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await cdp.detach();
-    await expect.poll(() => status.count()).toBe(0);
+    // The live region stays in the page for the next snack, empty.
+    await expect.poll(() => status.textContent()).toBe("");
+    expect(await status.count()).toBe(1);
     await phone.context.close();
   });
 
-  test("the record item: its words, colour and glyph by phase, grey and disabled while busy", async () => {
+  test("the record item: its words, colour and glyph by phase, grey and disabled while busy yet focusable", async () => {
     const phone = await openControls(lang, "&view=bars");
     const { page, t } = phone;
     await screenshot(phone, "bottom-bar-and-recording-card");
@@ -176,17 +204,18 @@ describe.each(LANGS)("controls (%s)", (lang) => {
     const item = (bar: string) => page.getByRole("region", { name: bar }).locator("[data-key=record]");
     const look = (bar: string) =>
       item(bar).evaluate((b) => ({
-        name: b.getAttribute("aria-label"),
+        description: b.getAttribute("aria-description"),
         text: b.textContent,
         color: getComputedStyle(b).color,
-        disabled: (b as HTMLButtonElement).disabled,
+        disabled: b.getAttribute("aria-disabled") === "true",
+        focusable: !(b as HTMLButtonElement).disabled,
         stop: b.querySelector("rect")!.getAttribute("rx") === "1.5",
       }));
-    expect(await look("idle")).toEqual({ name: start, text: t("Запись", "Record"), color: "rgb(43, 191, 240)", disabled: false, stop: false });
+    expect(await look("idle")).toEqual({ description: start, text: t("Запись", "Record"), color: "rgb(43, 191, 240)", disabled: false, focusable: true, stop: false });
     for (const bar of ["recording", "paused"]) {
-      expect(await look(bar)).toEqual({ name: finish, text: t("Стоп", "Stop"), color: "rgb(242, 121, 120)", disabled: false, stop: true });
+      expect(await look(bar)).toEqual({ description: finish, text: t("Стоп", "Stop"), color: "rgb(242, 121, 120)", disabled: false, focusable: true, stop: true });
     }
-    expect(await look("busy")).toEqual({ name: start, text: t("Запись", "Record"), color: "rgb(148, 160, 179)", disabled: true, stop: false });
+    expect(await look("busy")).toEqual({ description: start, text: t("Запись", "Record"), color: "rgb(148, 160, 179)", disabled: true, focusable: true, stop: false });
     // The selected tab in the accent colour, the others grey; one line each, nothing cut.
     const routes = page.getByRole("region", { name: "idle" }).getByRole("button", { name: t("Маршруты", "Routes") });
     expect(await routes.getAttribute("aria-current")).toBe("page");

@@ -76,8 +76,8 @@ describe.each(LANGS)("recording from the record button (%s)", (lang) => {
     const at = (i: number) => ({ latitude: start.lat + (i * 12) / M_PER_DEG, longitude: start.lon, accuracy: 5 });
     const phone = await openHome(lang, at(0));
     const { page, context, t } = phone;
-    const record = button(page, t("Начать запись маршрута", "Start recording a route"));
-    const finish = button(page, t("Завершить запись маршрута", "Finish recording the route"));
+    const record = button(page, t("Запись", "Record"));
+    const finish = button(page, t("Стоп", "Stop"));
     await record.waitFor({ timeout: 15000 });
     await expect.poll(() => record.isEnabled()).toBe(true);
     await record.tap();
@@ -130,13 +130,13 @@ describe.each(LANGS)("recording from the record button (%s)", (lang) => {
   test("a route too short to keep is told in a snack, and nothing is saved", async () => {
     const phone = await openHome(lang, { latitude: 48.85, longitude: 2.35, accuracy: 5 });
     const { page, t } = phone;
-    const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+    const record = button(page, t("Запись", "Record"));
     await record.waitFor({ timeout: 15000 });
     await expect.poll(() => record.isEnabled()).toBe(true);
     await record.tap();
     const routeId = await page.evaluate(async () => (await (window as unknown as W).kalvory).tracker.route?.id);
     expect(routeId).toBeTruthy();
-    await button(page, t("Завершить запись маршрута", "Finish recording the route")).tap();
+    await button(page, t("Стоп", "Stop")).tap();
     await page.getByRole("status").filter({ hasText: t("Маршрут слишком короткий и не сохранён.", "The route was too short and wasn’t saved.") }).waitFor();
     await screenshot(phone, "home-snack-too-short");
     // (A first visit to the city is kept as a route of its own; the recording is not.)
@@ -149,7 +149,7 @@ describe.each(LANGS)("recording from the record button (%s)", (lang) => {
     const phone = await openHome(lang);
     const { page, t } = phone;
     await button(page, t("Маршруты", "Routes")).tap();
-    await button(page, t("Начать запись маршрута", "Start recording a route")).tap();
+    await button(page, t("Запись", "Record")).tap();
     await expect.poll(() => selected(phone, t("Карта", "Map"))).toBe(true);
     // A context granted nothing holds the permission as refused: the card says how to allow it.
     await page.getByRole("heading", { name: t("Включите геолокацию", "Turn on location") }).waitFor();

@@ -71,13 +71,13 @@ test("a new user signs up, records a walk, edits and shares it, and finds it aga
   await openApp(phone);
   await button(page, t("Пропустить", "Skip")).tap({ timeout: 20000 });
   await heading(page, t("Создать аккаунт", "Create account")).waitFor();
-  await field(page, "name@example.com").fill(email);
+  await field(page, t("Почта", "Email")).fill(email);
   await field(page, t("Пароль", "Password")).fill(PASSWORD);
   await field(page, t("Подтвердите пароль", "Confirm password")).fill(PASSWORD);
   await button(page, t("Зарегистрироваться", "Sign up")).tap();
   await heading(page, t("Подтвердите почту", "Verify your email")).waitFor({ timeout: 15000 });
   await page.getByRole("textbox", { name: t("Код из письма", "Code from the email") }).pressSequentially(app.server.lastCode(email, "verify"));
-  const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+  const record = button(page, t("Запись", "Record"));
   await record.waitFor({ timeout: 20000 });
 
   // The first fix clears the first patch of fog, which is celebrated once.
@@ -93,7 +93,7 @@ test("a new user signs up, records a walk, edits and shares it, and finds it aga
     await page.waitForTimeout(1050);
   }
   await screenshot(phone, "journey-recording");
-  await button(page, t("Завершить запись маршрута", "Finish recording the route")).tap();
+  await button(page, t("Стоп", "Stop")).tap();
 
   // The saved walk opens on its page.
   const more = button(page, t("Ещё", "More"));
@@ -182,7 +182,7 @@ test("a new user signs up, records a walk, edits and shares it, and finds it aga
   const p2 = second.page;
   await button(p2, t("Пропустить", "Skip")).tap({ timeout: 20000 });
   await button(p2, t("Войти", "Sign in")).tap();
-  await field(p2, "name@example.com").fill(email);
+  await field(p2, t("Почта", "Email")).fill(email);
   await field(p2, t("Пароль", "Password")).fill(PASSWORD);
   await button(p2, t("Войти", "Sign in")).tap();
   await button(p2, t("Маршруты", "Routes")).tap({ timeout: 20000 });

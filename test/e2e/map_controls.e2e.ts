@@ -24,8 +24,9 @@ type MapLike = {
   getPitch(): number;
   getCenter(): { lat: number; lng: number };
   isMoving(): boolean;
+  isEasing(): boolean;
 };
-type W = { kalvory: Promise<Services>; kalvoryMap?: MapLike };
+type W = { kalvory: Promise<Services>; kalvoryMap?: MapLike; fixesMidMove?: boolean[] };
 
 const START = { latitude: 55.7539, longitude: 37.6208, accuracy: 5 };
 
@@ -123,6 +124,10 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     expect(await button(page, t("Добавить фото в маршрут", "Add a photo to the route")).count()).toBe(0);
     await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
     await screenshot(phone, "controls-top-bar");
+    // The attribution button 8 from the left and 84 from the bottom, nothing of the library's own margin added.
+    const attribution = (await page.locator(".maplibregl-ctrl-attrib").boundingBox())!;
+    const mapBox = (await page.locator(".maplibregl-map").boundingBox())!;
+    expect([attribution.x - mapBox.x, mapBox.y + mapBox.height - attribution.y - attribution.height]).toEqual([8, 84]);
 
     // A long press shows a button's tooltip.
     const layersButton = button(page, t("Слои карты", "Map layers"));
@@ -143,12 +148,12 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await expect.poll(() => onMap(page, (m) => m.getZoom())).toBeCloseTo(zoom, 3);
 
     // 3D: the setting, the tilt and the button's own text and name.
-    const flat = button(page, t("Переключить на объёмную карту", "Switch to the 3D map"));
-    expect(await flat.textContent()).toBe("2D");
+    const flat = button(page, "2D");
+    expect(await flat.getAttribute("aria-description")).toBe(t("Переключить на объёмную карту", "Switch to the 3D map"));
     await flat.tap();
-    const tilted = button(page, t("Переключить на плоскую карту", "Switch to the flat map"));
+    const tilted = button(page, "3D");
     await tilted.waitFor();
-    expect(await tilted.textContent()).toBe("3D");
+    expect(await tilted.getAttribute("aria-description")).toBe(t("Переключить на плоскую карту", "Switch to the flat map"));
     await expect.poll(() => onMap(page, (m) => m.getPitch()), { timeout: 5000 }).toBeGreaterThan(30);
     expect((await settingsOf(page)).map3d).toBe(true);
     await screenshot(phone, "controls-3d");
@@ -192,6 +197,60 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("a fix arriving while My location or 3D moves the camera lets the move end where it aims", async () => {
+    const phone = await openMapTab(lang);
+    const { page, t } = phone;
+    await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
+    // Every fix notes whether the map was in the middle of an animated move when it came.
+    await page.evaluate(async () => {
+      const w = window as unknown as W;
+      w.fixesMidMove = [];
+      (await w.kalvory).location.fixes.listen(() => w.fixesMidMove!.push(w.kalvoryMap!.isEasing()));
+    });
+    const settled = () => page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
+    const fixes = () => page.evaluate(() => (window as unknown as W).fixesMidMove!);
+    let k = 0;
+    /**
+     * Starts a move, sends a fix at once and waits for the map to rest; true when the fix came
+     * while the move ran. A busy machine may deliver it late, so the caller tries again then.
+     */
+    const moveWithFix = async (prepare: () => Promise<void>, start: () => Promise<void>): Promise<boolean> => {
+      await prepare();
+      await settled();
+      const before = (await fixes()).length;
+      await start();
+      await phone.context.setGeolocation({ ...START, latitude: START.latitude + ++k * 0.00002 });
+      await expect.poll(async () => (await fixes()).length).toBe(before + 1);
+      await settled();
+      return (await fixes()).at(-1)!;
+    };
+    const tries = async (attempt: () => Promise<boolean>) => {
+      for (let i = 0; i < 3; i++) if (await attempt()) return true;
+      return false;
+    };
+
+    // Out to zoom 11.5, below the zoom "My location" keeps, then back with a fix mid-way.
+    const zoomOut = async () => {
+      for (let i = 0; i < 4; i++) {
+        await button(page, t("Отдалить", "Zoom out")).tap();
+        await settled();
+      }
+      expect(await onMap(page, (m) => m.getZoom())).toBeCloseTo(11.5, 3);
+    };
+    expect(await tries(() => moveWithFix(zoomOut, () => button(page, t("Моё местоположение", "My location")).tap()))).toBe(true);
+    expect(await onMap(page, (m) => m.getZoom())).toBeCloseTo(15.5, 3);
+
+    const flat = async () => {
+      const off = button(page, t("Переключить на плоскую карту", "Switch to the flat map"));
+      if ((await off.count()) > 0) await off.tap();
+      await expect.poll(() => onMap(page, (m) => m.getPitch()), { timeout: 5000 }).toBe(0);
+    };
+    expect(await tries(() => moveWithFix(flat, () => button(page, t("Переключить на объёмную карту", "Switch to the 3D map")).tap()))).toBe(true);
+    expect(await onMap(page, (m) => m.getPitch())).toBeCloseTo(55, 3);
+    await screenshot(phone, "controls-3d-after-fix");
+    await phone.context.close();
+  });
+
   test("the map look sheet changes the fog and the marker on Save, which survives a reload; closing drops the changes", async () => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;
@@ -217,7 +276,10 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await slide(page, t("Радиус открытия", "Reveal radius"), "End");
     await button(page, t("Точка", "Dot")).tap();
     await button(page, t("Вид сверху", "Top view")).tap();
-    await page.getByRole("button", { name: t("Цвет автомобиля", "Car colour") }).nth(5).tap();
+    // Each swatch says which colour it is.
+    const swatches = page.getByRole("group", { name: t("Цвет автомобиля", "Car colour") }).getByRole("button");
+    expect(new Set(await swatches.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).size).toBe(7);
+    await page.getByRole("button", { name: t("Красный", "Red"), exact: true }).tap();
     expect(await button(page, t("Точка", "Dot")).getAttribute("aria-pressed")).toBe("true");
     await button(page, t("Закрыть", "Close")).tap();
     await sheetHeading(page, t("Вид карты", "Map look")).waitFor({ state: "detached" });
@@ -230,11 +292,13 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await slide(page, t("Плотность тумана", "Fog density"), "Home");
     await slide(page, t("Плотность тумана", "Fog density"), "ArrowRight");
     await text(page, "35%").waitFor();
+    // Read out as it is shown, not as the share it stores.
+    expect(await page.getByRole("slider", { name: t("Плотность тумана", "Fog density") }).getAttribute("aria-valuetext")).toMatch(/^35\s?%$/);
     await slide(page, t("Радиус открытия", "Reveal radius"), "ArrowRight", 3);
     await text(page, t("115 м", "115 m")).waitFor();
     await button(page, t("Точка", "Dot")).tap();
     await button(page, t("Вид сверху", "Top view")).tap();
-    await page.getByRole("button", { name: t("Цвет автомобиля", "Car colour") }).nth(5).tap();
+    await page.getByRole("button", { name: t("Красный", "Red"), exact: true }).tap();
     await screenshot(phone, "map-look-sheet-changed");
     await button(page, t("Сохранить", "Save")).tap();
     await sheetHeading(page, t("Вид карты", "Map look")).waitFor({ state: "detached" });
@@ -253,6 +317,17 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     expect(await button(page, t("Точка", "Dot")).getAttribute("aria-pressed")).toBe("true");
     expect(await button(page, t("Вид сверху", "Top view")).getAttribute("aria-pressed")).toBe("true");
     await text(page, "35%").waitFor();
+    await phone.context.close();
+  });
+
+  test("the toolkit's own number formats follow the app's language, not the browser's", async () => {
+    // The browser in the other language.
+    const phone = await openMapTab(lang === "ru" ? "en" : "ru", { prefs: { locale: lang } });
+    const { page } = phone;
+    const t = (ru: string, en: string) => (lang === "ru" ? ru : en);
+    await button(page, t("Вид карты", "Map look")).tap();
+    await sheetHeading(page, t("Вид карты", "Map look")).waitFor();
+    expect(await page.getByRole("slider", { name: t("Плотность тумана", "Fog density") }).getAttribute("aria-valuetext")).toBe(t("0,8", "0.8"));
     await phone.context.close();
   });
 
@@ -345,7 +420,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await button(page, t("Готово", "Done")).tap();
     await sheetHeading(page, t("Слои карты", "Map layers")).waitFor({ state: "detached" });
     // The map's own 3D button writes the same setting, which the sheet shows when reopened.
-    await button(page, t("Переключить на плоскую карту", "Switch to the flat map")).tap();
+    await button(page, "3D").tap();
     await button(page, t("Слои карты", "Map layers")).tap();
     expect(await page.getByRole("radio", { name: t("2D · обычная", "2D · flat") }).getAttribute("aria-checked")).toBe("true");
     for (const title of [t("Мои маршруты", "My routes"), t("Посещённые места", "Visited places"), t("Туман", "Fog")]) await text(page, title).tap();
@@ -372,8 +447,11 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await title.waitFor({ state: "detached" });
     await screenshot(phone, "location-prompt-later");
 
+    // Following without a fix: the filled icon, not yet lit.
+    const me = button(page, t("Моё местоположение", "My location"));
+    expect([await me.textContent(), await me.getAttribute("aria-pressed")]).toEqual(["my_location", null]);
     // "My location" without a fix and without positioning brings it back.
-    await button(page, t("Моё местоположение", "My location")).tap();
+    await me.tap();
     await title.waitFor();
     await phone.context.setGeolocation(START);
     await phone.context.grantPermissions(["geolocation"]);
@@ -416,10 +494,37 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("refused for good in the installed app, which has no address bar, the prompt says where the browser's site settings are", async () => {
+    const phone = await openPhone(browser, { lang, prefs: { ...GUEST, mapTheme: "dark" } });
+    const { page, t } = phone;
+    await routeOutside(phone.context, config, { styleBase: styles.url, routingBase: osrm.base });
+    // This Chromium takes "display-mode" in Emulation.setEmulatedMedia without applying it, so the
+    // page's media query answers as the installed app's does.
+    await phone.context.addInitScript(() => {
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) => {
+        const list = real(query);
+        if (/display-mode:\s*standalone/.test(query)) Object.defineProperty(list, "matches", { value: true });
+        return list;
+      };
+    });
+    await openApp(phone);
+    expect(await page.evaluate(() => matchMedia("(display-mode: standalone)").matches)).toBe(true);
+    await page.getByRole("heading", { name: t("Включите геолокацию", "Turn on location") }).waitFor({ timeout: 15000 });
+    await button(page, t("Открыть настройки", "Open settings")).tap();
+    await page
+      .getByRole("status")
+      .filter({ hasText: t("откройте настройки браузера → «Настройки сайтов» → «Геолокация»", "open the browser’s settings → Site settings → Location") })
+      .waitFor();
+    expect(await page.getByText(t("значок слева от адреса", "icon left of the site address")).count()).toBe(0);
+    await screenshot(phone, "location-prompt-blocked-installed");
+    await phone.context.close();
+  });
+
   test("a photo added during a recording is stored with the route", async () => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;
-    const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+    const record = button(page, t("Запись", "Record"));
     await expect.poll(() => record.isEnabled()).toBe(true);
     await record.tap();
     await text(page, t("Идёт запись", "Recording")).waitFor();

@@ -55,6 +55,30 @@ afterAll(async () => {
   await Promise.all([styles?.close(), osrm?.close(), nominatim?.close()]);
 });
 
+/**
+ * The named round button is the page's own at its centre and at eight points just inside its
+ * rim: nothing lies over any part of it.
+ */
+async function expectUncovered(page: Page, name: string): Promise<void> {
+  const target = button(page, name);
+  await target.waitFor();
+  const covered = await target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const misses: string[] = [];
+    const r = 0.45 * Math.min(box.width, box.height);
+    const points: [number, number][] = [[0, 0]];
+    for (let k = 0; k < 8; k++) points.push([r * Math.cos((k * Math.PI) / 4), r * Math.sin((k * Math.PI) / 4)]);
+    for (const [dx, dy] of points) {
+      const x = box.left + box.width / 2 + dx;
+      const y = box.top + box.height / 2 + dy;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !el.contains(hit)) misses.push(`${Math.round(x)},${Math.round(y)}: ${hit?.closest("button")?.getAttribute("aria-label") ?? hit?.tagName ?? "nothing"}`);
+    }
+    return misses;
+  });
+  expect(covered).toEqual([]);
+}
+
 async function openMapTab(lang: "ru" | "en"): Promise<Phone> {
   const phone = await openPhone(browser, { lang, prefs: { ...GUEST, mapTheme: "dark" }, geolocation: north(0) });
   await routeOutside(phone.context, config, { styleBase: styles.url, routingBase: osrm.base, searchBase: nominatim.base });
@@ -119,18 +143,19 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
       .poll(async () => (await sourceData(page, "cities")).map((f) => f.properties.label), { timeout: 10000 })
       .toContain(t("Москва", "Moscow"));
 
-    const record = button(page, t("Начать запись маршрута", "Start recording a route"));
+    const record = button(page, t("Запись", "Record"));
     await expect.poll(() => record.isEnabled()).toBe(true);
     await record.tap();
     await text(page, t("Идёт запись", "Recording")).waitFor();
-    await walk(phone, [1, 2, 3, 4, 5, 6].map((i) => north(i * 15)));
+    // A walking pace: positions carry no speed, so the app measures it from the steps.
+    await walk(phone, Array.from({ length: 14 }, (_, i) => north((i + 1) * 6.5)));
     await expect.poll(async () => ((await sourceData(page, "live"))[0]?.geometry.coordinates as unknown[][] | undefined)?.[0]?.length ?? 0).toBeGreaterThanOrEqual(5);
 
     // Fog lies far away; the path and the ring of the reveal radius around the user are clear,
     // with the live line on them.
     await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
-    const me = await project(page, north(90));
-    const onPath = await project(page, north(45));
+    const me = await project(page, north(91));
+    const onPath = await project(page, north(45.5));
     const far = { x: 40, y: me.y };
     await expect.poll(async () => dist(await pixel(page, onPath.x + 30, onPath.y), DARK_FOG), { timeout: 8000 }).toBeGreaterThan(20);
     expect(dist(await pixel(page, far.x, far.y), DARK_FOG)).toBeLessThan(16);
@@ -143,7 +168,7 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
     expect(halo[2]).toBeGreaterThan(halo[0]);
     await screenshot(phone, "map-recording");
 
-    await button(page, t("Завершить запись маршрута", "Finish recording the route")).tap();
+    await button(page, t("Стоп", "Stop")).tap();
     await expect.poll(async () => (await sourceData(page, "live")).length).toBe(0);
     await phone.context.close();
   });
@@ -225,6 +250,16 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
     await text(page, t("Красная площадь", "Red Square")).waitFor();
     await expect.poll(() => button(page, t("Поехали", "Go")).isEnabled(), { timeout: 10000 }).toBe(true);
     await screenshot(phone, "map-search-preview");
+    await expectUncovered(page, t("Моё местоположение", "My location"));
+    // Stops make the card taller; the column moves up with it.
+    await page.evaluate(async () => {
+      const s = await (window as unknown as W).kalvory;
+      const here = s.location.lastFix!;
+      for (const k of [1, 2]) await s.navigation.addStop({ name: `Stop ${k}`, displayName: `Stop ${k}, Moscow`, lat: here.lat + k * 0.001, lon: here.lon } as never);
+    });
+    await text(page, "Stop 2").waitFor();
+    await expectUncovered(page, t("Моё местоположение", "My location"));
+    await screenshot(phone, "map-search-preview-stops");
     await button(page, t("Убрать маршрут", "Clear the route")).tap();
     await expect.poll(() => button(page, t("Поехали", "Go")).count()).toBe(0);
     await phone.context.close();

@@ -34,7 +34,7 @@ test("the app started offline after a first visit reaches the home screen", asyn
   await context.setOffline(true);
   await page.reload();
   await button(page, "Map").waitFor({ timeout: 15000 });
-  expect(await button(page, "Start recording a route").isVisible()).toBe(true);
+  expect(await button(page, "Record").isVisible()).toBe(true);
   // The fonts came from the cache too.
   expect(await page.evaluate(() => document.fonts.check('16px "Manrope Variable"'))).toBe(true);
   await context.close();

@@ -16,6 +16,10 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** Stored preferences ("onboardingDone", "guest", …) set before the app starts. */
   prefs?: Record<string, unknown>;
+  /** A desktop browser window of 1280 × 800 with a mouse and a keyboard instead of the phone. */
+  desktop?: boolean;
+  /** The phone's page zoomed by this factor: as many times fewer CSS pixels, each that much larger. */
+  zoom?: number;
 }
 
 export interface Phone {
@@ -28,12 +32,14 @@ export interface Phone {
 
 export async function openPhone(browser: Browser, options: PhoneOptions): Promise<Phone> {
   const { lang } = options;
+  const zoom = options.zoom ?? 1;
+  const size = options.desktop ? { width: 1280, height: 800 } : { width: Math.round(390 / zoom), height: Math.round(844 / zoom) };
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    screen: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 3,
+    viewport: size,
+    screen: size,
+    isMobile: !options.desktop,
+    hasTouch: !options.desktop,
+    deviceScaleFactor: options.desktop ? 1 : 3 * zoom,
     locale: lang === "ru" ? "ru-RU" : "en-US",
     timezoneId: lang === "ru" ? "Europe/Moscow" : "America/New_York",
     geolocation: options.geolocation,
@@ -66,6 +72,22 @@ export const GUEST = { onboardingDone: true, guest: true, firstTerritory: true }
 
 export const button = (page: Page, name: string): Locator => page.getByRole("button", { name, exact: true });
 export const text = (page: Page, t: string): Locator => page.getByText(t, { exact: true });
+
+/**
+ * From the registration page shown, visits it, the sign-in page and the reset page in turn,
+ * calling `visit` on each once it is shown.
+ */
+export async function walkSignInPages(phone: Phone, visit: (page: "register" | "login" | "forgot") => Promise<void>): Promise<void> {
+  const { page, t } = phone;
+  await button(page, t("Войти", "Sign in")).waitFor({ timeout: 15000 });
+  await visit("register");
+  await button(page, t("Войти", "Sign in")).tap();
+  await button(page, t("Забыли пароль?", "Forgot password?")).waitFor();
+  await visit("login");
+  await button(page, t("Забыли пароль?", "Forgot password?")).tap();
+  await page.waitForTimeout(300);
+  await visit("forgot");
+}
 
 const SCREENS = resolve(import.meta.dirname, "__screens__");
 
@@ -127,4 +149,29 @@ export async function routeAppServer(phone: Phone, serverUrl: string): Promise<v
       }
     },
   );
+}
+
+/**
+ * How wide and how high the area around an element's centre is where a touch lands on it (on the
+ * element or inside it), to the nearest pixel, measured along the lines through its centre (of its
+ * widest piece, for a link broken over lines).
+ */
+export function hitArea(target: Locator): Promise<{ width: number; height: number }> {
+  return target.evaluate((el) => {
+    // A link broken over lines is measured on its widest piece.
+    const r = [...el.getClientRects()].reduce((a, b) => (b.width > a.width ? b : a));
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const lands = (x: number, y: number) => {
+      const at = document.elementFromPoint(x, y);
+      return at !== null && el.contains(at);
+    };
+    // The edge lies between the last point that lands and the next; its middle is taken.
+    const reach = (dx: number, dy: number) => {
+      let d = 0;
+      while (d < 100 && lands(cx + dx * (d + 0.25), cy + dy * (d + 0.25))) d += 0.25;
+      return d + 0.125;
+    };
+    return { width: Math.round(reach(-1, 0) + reach(1, 0)), height: Math.round(reach(0, -1) + reach(0, 1)) };
+  });
 }

@@ -278,14 +278,20 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     expect(await handle.inputValue()).toBe(`JohnSmith${lang}`);
     await page.getByRole("textbox", { name: t("О себе", "About you") }).fill("Walks and drives");
 
-    // Visibility on without saving shows no link.
+    // Visibility on without saving shows no link; the caption says what the switch does.
     const visible = t("Показывать профиль всем", "Show the profile to everyone");
+    const off = t("Выключено — страницу не видит никто", "Off: nobody can see the page");
+    const on = t("Включено — страницу видит любой по ссылке", "On: anyone with the link can see the page");
+    await text(page, off).waitFor();
     await tapSwitch(page, visible);
+    await text(page, on).waitFor();
+    expect(await text(page, off).count()).toBe(0);
     expect(await button(page, t("Открыть страницу", "Open the page")).count()).toBe(0);
     await button(page, t("Сохранить", "Save")).tap();
     await text(page, t("Профиль сохранён и виден по ссылке.", "Saved. The profile is visible by its link.")).waitFor();
     const url = `${app.server.url}/u/johnsmith${lang}`;
     await text(page, url.replace(/^https?:\/\//, "")).waitFor();
+    await text(page, on).waitFor();
     await screenshot(phone, "public-profile-public");
 
     const chooser = page.waitForEvent("filechooser");
@@ -317,6 +323,8 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     await tapSwitch(page, visible);
     await button(page, t("Сохранить", "Save")).tap();
     await text(page, t("Профиль сохранён. Сейчас он скрыт.", "Saved. The profile is hidden for now.")).waitFor();
+    await text(page, off).waitFor();
+    expect(await text(page, on).count()).toBe(0);
     await text(page, t("Фото появится на странице, когда профиль станет виден всем.", "The photo appears on the page once the profile is shown to everyone.")).waitFor();
     expect(await button(page, t("Открыть страницу", "Open the page")).count()).toBe(0);
     await screenshot(phone, "public-profile-private");
@@ -397,7 +405,7 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     expect(await storeState(page)).toEqual({ routes: 0, files: 0, pendingDeletes: null, pendingBridges: null, user: null });
 
     await button(page, t("Войти", "Sign in")).tap();
-    await page.getByRole("textbox", { name: "name@example.com" }).fill(email);
+    await page.getByRole("textbox", { name: t("Почта", "Email") }).fill(email);
     await page.getByRole("textbox", { name: t("Пароль", "Password") }).fill(PASSWORD);
     await button(page, t("Войти", "Sign in")).tap();
     await button(page, t("Профиль", "Profile")).waitFor({ timeout: 15000 });

@@ -9,8 +9,13 @@ import { launchBrowser } from "./browser.ts";
 import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
 import { seedRoutes } from "./routes_seed.ts";
 
-type MapLike = { getCenter(): { lat: number; lng: number }; isMoving(): boolean };
-type W = { kalvory: Promise<Services>; kalvoryTrimMap?: MapLike };
+type MapLike = {
+  getCenter(): { lat: number; lng: number };
+  isMoving(): boolean;
+  project(at: [number, number]): { x: number; y: number };
+  getCanvas(): HTMLCanvasElement;
+};
+type W = { kalvory: Promise<Services>; kalvoryTrimMap?: MapLike; kalvoryRouteMap?: MapLike };
 const BERLIN = { lat: 52.5, lon: 13.4 };
 
 let browser: Browser;
@@ -62,7 +67,96 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await cdp.detach();
 }
 
+/**
+ * The positions of `ends` ([lat, lon]) that the named map does not show: off screen, or under a
+ * bar or panel (the point on the screen is not the map's own). Empty once the map is at rest
+ * with every end in view.
+ */
+const hiddenEnds = (page: Page, map: "kalvoryTrimMap" | "kalvoryRouteMap", ends: [number, number][]) =>
+  page.evaluate(
+    ({ map, ends }) => {
+      const m = (window as unknown as W)[map];
+      if (!m || m.isMoving()) return ["moving"];
+      return ends.flatMap(([lat, lon]) => {
+        const { x, y } = m.project([lon, lat]);
+        const hit = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight ? document.elementFromPoint(x, y) : null;
+        return hit === m.getCanvas() ? [] : [`${lat},${lon} at ${Math.round(x)},${Math.round(y)}: ${hit?.tagName ?? "off screen"}`];
+      });
+    },
+    { map, ends },
+  );
+
+/** Seeds a straight route of `n` points `stepM` apart northwards from Berlin, 5 s apart. */
+async function seedStraight(page: Page, id: string, n: number, stepM: number): Promise<number> {
+  const step = stepM / 111_195;
+  await page.evaluate(
+    async ({ id, n, step, lat, lon }) => {
+      const s = await (window as unknown as W).kalvory;
+      const t0 = Math.floor(Date.now() / 1000) - 3600;
+      const pts = Array.from({ length: n }, (_, i) => ({ lat: lat + i * step, lon, t: t0 + i * 5, gap: false }));
+      const m = (n - 1) * 5;
+      const route = { id, startedAt: new Date(t0 * 1000), endedAt: new Date((t0 + m) * 1000), mode: "walk" as const, distanceM: m, durationS: m, areaM2: 0, finished: true, synced: true, preview: [], serverRev: null };
+      await s.tracker.importRoute(route, pts, { synced: true });
+      await s.world.refresh();
+    },
+    { id, n, step, ...BERLIN },
+  );
+  return step;
+}
+
 describe.each(LANGS)("route screens (%s)", (lang) => {
+  test("the route and trim maps fit the line into what their bars and panels leave visible, after a trim too", async () => {
+    const phone = await openPhone(browser, { lang, prefs: GUEST });
+    const { page, t } = phone;
+    await openRoutesTab(phone);
+    // 3 km due north: a tall line, which the bottom panel would cover first; its photos make the
+    // summary taller.
+    const step = await seedStraight(page, "tall", 61, 50);
+    const at = (i: number): [number, number] => [BERLIN.lat + i * step, BERLIN.lon];
+    await page.evaluate(
+      async ({ png, at }) => {
+        const s = await (window as unknown as W).kalvory;
+        const t0 = (await s.store.points("tall"))[30].t;
+        const path = await s.files.savePhoto("mid.png", new Blob([new Uint8Array(png)], { type: "image/png" }));
+        await s.store.addPhoto({ id: "mid", routeId: "tall", path, t: t0, lat: at[0], lon: at[1] });
+      },
+      { png: bigPng("#3d85c6"), at: at(30) },
+    );
+    await openRoute(phone);
+    await button(page, `${t("Фото ", "Photo ")}1`).waitFor();
+    await page.waitForFunction(() => (window as unknown as W).kalvoryRouteMap !== undefined);
+    await expect.poll(() => hiddenEnds(page, "kalvoryRouteMap", [at(0), at(60)]), { timeout: 15000 }).toEqual([]);
+    await screenshot(phone, "route-detail-fitted");
+
+    await button(page, t("Ещё", "More")).tap();
+    await page.getByRole("menuitem", { name: t("Обрезать маршрут", "Trim the route") }).tap();
+    await button(page, t("Обрезать", "Trim")).waitFor();
+    await page.waitForFunction(() => (window as unknown as W).kalvoryTrimMap !== undefined);
+    await expect.poll(() => hiddenEnds(page, "kalvoryTrimMap", [at(0), at(60)]), { timeout: 15000 }).toEqual([]);
+    await screenshot(phone, "route-trim-fitted");
+
+    // Both thumbs dragged in by about a third keep the middle; back on the route page both new
+    // ends are in view.
+    const track = (await page.getByRole("slider", { name: t("Конец", "End") }).locator("xpath=../../..").boundingBox())!;
+    for (const [name, from, to] of [
+      [t("Конец", "End"), 1, 0.66],
+      [t("Начало", "Start"), 0, 0.33],
+    ] as const) {
+      const thumb = (await page.getByRole("slider", { name }).locator("xpath=../..").boundingBox())!;
+      const y = thumb.y + thumb.height / 2;
+      expect(Math.abs(thumb.x + thumb.width / 2 - (track.x + from * track.width))).toBeLessThan(thumb.width);
+      await drag(page, { x: thumb.x + thumb.width / 2, y }, { x: track.x + to * track.width, y });
+    }
+    await button(page, t("Обрезать", "Trim")).tap();
+    await page.getByRole("heading", { name: t("Обрезать маршрут", "Trim the route") }).waitFor({ state: "detached" });
+    const kept = await page.evaluate(async () => (await (await (window as unknown as W).kalvory).store.points("tall")).map((p) => [p.lat, p.lon] as [number, number]));
+    expect(kept.length).toBeGreaterThan(10);
+    expect(kept.length).toBeLessThan(40);
+    await expect.poll(() => hiddenEnds(page, "kalvoryRouteMap", [kept[0], kept[kept.length - 1]]), { timeout: 15000 }).toEqual([]);
+    await screenshot(phone, "route-detail-trimmed");
+    await phone.context.close();
+  });
+
   test("photos are decoded at the width they are shown in, and long summary values shrink to fit", async () => {
     const phone = await openPhone(browser, { lang, prefs: GUEST });
     const { page, t } = phone;

@@ -6,7 +6,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import type { Browser, Page } from "playwright-core";
 import type { Services } from "../../src/services/services.ts";
 import { launchBrowser } from "./browser.ts";
-import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
+import { GUEST, hitArea, LANGS, button, openApp, openPhone, screenshot, text, type Phone } from "./phone.ts";
 import { seedRoutes } from "./routes_seed.ts";
 
 type W = { kalvory: Promise<Services> };
@@ -119,6 +119,8 @@ describe.each(LANGS)("routes tab (%s)", (lang) => {
     await pickPeriod(phone, t("За всё время", "All time"), async (p) => {
       await text(p, t("Выбрано: всё время", "Selected: all time")).waitFor();
       await screenshot(phone, "period-sheet-all");
+      // A chip is drawn 37 high and takes a touch 44 high, not clipped by its scrolling row.
+      expect((await hitArea(button(p, t("Сегодня", "Today")))).height).toBeGreaterThanOrEqual(44);
       await button(p, t("Сегодня", "Today")).tap();
       await p.getByText(new RegExp(`\\(1 ${t("день", "day")}\\)$`)).waitFor();
       await screenshot(phone, "period-sheet-today");
@@ -183,6 +185,8 @@ describe.each(LANGS)("routes tab (%s)", (lang) => {
     expect(await storeCounts(page, "walk")).toMatchObject({ photos: 2, files: 2 });
     await page.waitForTimeout(900);
     await screenshot(phone, "route-group");
+    // The group panel's "Add photos" carries the add-photo icon too.
+    expect(await add.textContent()).toBe(`add_photo_alternate${t("Добавить фото", "Add photos")}`);
 
     await button(page, `${t("Фото ", "Photo ")}1`).tap();
     await text(page, "1 / 2").waitFor();

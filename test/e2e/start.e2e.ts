@@ -75,7 +75,7 @@ test("the app built by npm start signs up on the server started beside it, and i
   expect((await fetch(terms!)).status).toBe(200);
 
   const email = `start.${Date.now()}@example.com`;
-  await page.getByRole("textbox", { name: "name@example.com" }).fill(email);
+  await page.getByRole("textbox", { name: "Email", exact: true }).fill(email);
   await page.getByRole("textbox", { name: "Password", exact: true }).fill("correct horse");
   await page.getByRole("textbox", { name: "Confirm password" }).fill("correct horse");
   await button(page, "Sign up").tap();

@@ -91,7 +91,9 @@ describe.each(LANGS)("world tab (%s)", (lang) => {
     // Mongolia has a visited place but no larger city: the map frames the country instead.
     const mn = s.countries.find((c) => c.cc === "MN")!;
     expect(mn.cities).toEqual([]);
-    await button(page, t(mn.ru, mn.en)).tap();
+    // A row is named by all it shows, its name first.
+    const row = (name: string) => page.getByRole("button", { name: new RegExp(`^${name} `) });
+    await row(t(mn.ru, mn.en)).tap();
     await text(page, t("В этой стране вы пока не были ни в одном крупном городе.", "You haven’t been to any larger city in this country yet.")).waitFor();
     await expect.poll(() => big(page, t("городов", "cities")).last().innerText()).toMatch(/^0\n/);
     await page.waitForTimeout(800);
@@ -101,7 +103,7 @@ describe.each(LANGS)("world tab (%s)", (lang) => {
 
     // Germany: its cities on a map and in a list.
     const de = s.countries.find((c) => c.cc === "DE")!;
-    await button(page, t(de.ru, de.en)).tap();
+    await row(t(de.ru, de.en)).tap();
     await page.getByRole("heading", { name: t("Мои города", "My cities") }).waitFor();
     await page.getByRole("heading", { name: t(de.ru, de.en), level: 2 }).waitFor();
     expect(de.cities.length).toBeGreaterThan(0);
@@ -110,7 +112,7 @@ describe.each(LANGS)("world tab (%s)", (lang) => {
     await page.waitForTimeout(800);
     await screenshot(phone, "world-cities");
 
-    await button(page, t(berlin.ru, berlin.en)).tap();
+    await row(t(berlin.ru, berlin.en)).tap();
     await page.getByRole("heading", { name: t(berlin.ru, berlin.en) }).waitFor();
     if (berlin.districts.length > 0) {
       await text(page, t("Районы, где вы были", "Districts you have been to")).waitFor();

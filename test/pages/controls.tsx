@@ -15,6 +15,9 @@ import { AppCard, Pill } from "../../src/ui/common/surfaces.tsx";
 import { applyTheme } from "../../src/ui/common/theme.ts";
 import "../../src/ui/common/global.css";
 import { Icon } from "../../src/ui/common/icon.tsx";
+import { IconButton } from "../../src/ui/common/icon_button.tsx";
+import { PageFrame } from "../../src/ui/common/page_frame.tsx";
+import { AppSwitch } from "../../src/ui/common/switch.tsx";
 import { AppBottomNav } from "../../src/ui/app/app_bottom_nav.tsx";
 import { RecordPhase } from "../../src/ui/app/record_control.ts";
 import { RecordStatusCard } from "../../src/ui/app/record_status_card.tsx";
@@ -40,13 +43,21 @@ function Choice({ values }: { values: string[] }) {
   );
 }
 
+/** A page with two actions at the end of its bar and one (the back arrow) at its start. */
 function Detail() {
   const entry = useEntry();
+  const actions = (
+    <>
+      <IconButton icon="share" label={tr("Поделиться", "Share")} muted={false} onTap={() => {}} />
+      <IconButton icon="more_vert" label={tr("Ещё", "More")} muted={false} onTap={() => {}} />
+    </>
+  );
   return (
-    <div style={{ padding: 20, display: "grid", gap: 16 }}>
-      <h1 style={{ margin: 0, fontSize: 17 }}>{tr("Подробности", "Details")}</h1>
-      <PrimaryButton label={tr("Готово", "Done")} onTap={() => entry?.close("done")} />
-    </div>
+    <PageFrame title={tr("Подробности", "Details")} actions={actions}>
+      <div style={{ padding: 20, display: "grid", gap: 16 }}>
+        <PrimaryButton label={tr("Готово", "Done")} onTap={() => entry?.close("done")} />
+      </div>
+    </PageFrame>
   );
 }
 
@@ -55,6 +66,8 @@ function Gallery() {
   const [results, setResults] = useState<string[]>([]);
   const [seg, setSeg] = useState<string>(params.get("segment") ?? "km");
   const [taps, setTaps] = useState(0);
+  const [fog, setFog] = useState(true);
+  const [routes, setRoutes] = useState(false);
   const report = (p: Promise<unknown>) => void p.then((v) => setResults((r) => [...r, String(v)]));
   const segments = new Map([
     ["km", tr("Километры", "Kilometres")],
@@ -78,6 +91,12 @@ function Gallery() {
         </Pill>
       </div>
       <Segmented label={tr("Единицы", "Units")} value={seg} options={segments} onChanged={setSeg} />
+      <AppSwitch value={fog} onChange={setFog}>
+        <span style={{ flex: 1 }}>{tr("Туман", "Fog")}</span>
+      </AppSwitch>
+      <AppSwitch value={routes} onChange={setRoutes}>
+        <span style={{ flex: 1 }}>{tr("Мои маршруты", "My routes")}</span>
+      </AppSwitch>
       <AppCard>
         <strong>{tr("Карточка", "A card")}</strong>
         <div style={{ color: "var(--color-muted)", marginTop: 4 }}>{tr("Текст внутри карточки с отступом 16.", "Text inside a card with 16 of padding.")}</div>

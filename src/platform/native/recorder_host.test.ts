@@ -61,7 +61,7 @@ describe("the recording host", () => {
     await settle();
     expect(a.events).toEqual([
       "1|F|1000|55.75|37.61|5|1.5|90",
-      "2|F|2000|55.7501|37.6101|5|0|0",
+      "2|F|2000|55.7501|37.6101|5|-1|0",
       "3|F|3000|55.7502|37.6102|5|1.5|90",
     ]);
     await a.channel.invokeMethod("ack", { seq: 2 });

@@ -259,7 +259,8 @@ export class RecorderHost {
   private _onPosition(p: HostPosition): void {
     if (!this._running || !Number.isFinite(p.lat) || !Number.isFinite(p.lon)) return;
     this._last = p;
-    const speed = Number.isFinite(p.speed) && p.speed >= 0 ? p.speed : 0;
+    // -1 says "no speed" in the log's number field; the location service then measures it.
+    const speed = Number.isFinite(p.speed) && p.speed >= 0 ? p.speed : -1;
     const heading = Number.isFinite(p.heading) ? p.heading : 0;
     const fields = [Math.trunc(p.time), num(p.lat), num(p.lon), num(p.accuracy), num(speed), num(heading)];
     void this._append("F", fields.join("|")).catch(this._onError);

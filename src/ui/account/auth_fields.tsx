@@ -37,8 +37,10 @@ function onEnter(action: KeyAction, submit: (() => void) | undefined) {
 interface FieldProps {
   value: string;
   onChange: (text: string) => void;
-  /** The hint inside the empty field, also the field's accessible name. */
+  /** The hint inside the empty field, also the field's accessible name unless `name` is given. */
   hint: string;
+  /** The accessible name, where the hint is a sample rather than what the field is. */
+  name?: string;
   error?: string | null;
   icon: string;
   action?: KeyAction;
@@ -51,13 +53,13 @@ interface FieldProps {
   trailing?: ReactNode;
 }
 
-function Field({ value, onChange, hint, error = null, icon, action = "next", onSubmitted, disabled = false, type = "text", inputMode, autoComplete, trailing }: FieldProps) {
+function Field({ value, onChange, hint, name = hint, error = null, icon, action = "next", onSubmitted, disabled = false, type = "text", inputMode, autoComplete, trailing }: FieldProps) {
   return (
     <TextField
       className={styles.field}
       value={value}
       onChange={onChange}
-      aria-label={hint}
+      aria-label={name}
       isInvalid={error !== null}
       isDisabled={disabled}
       type={type}
@@ -68,6 +70,9 @@ function Field({ value, onChange, hint, error = null, icon, action = "next", onS
       enterKeyHint={action}
       onKeyDown={onEnter(action, onSubmitted)}
     >
+      <span className={styles.hintAbove} aria-hidden="true">
+        {hint}
+      </span>
       <div className={styles.box}>
         <Icon name={icon} size={20} className={styles.icon} />
         <Input className={styles.input} placeholder={hint} autoCapitalize="none" />
@@ -88,7 +93,7 @@ export function EmailField(props: {
   action?: KeyAction;
   onSubmitted?: () => void;
 }) {
-  return <Field {...props} hint={SAMPLE_EMAIL} icon="mail_outline" type="email" inputMode="email" autoComplete={props.autofill === false ? "off" : "email"} />;
+  return <Field {...props} hint={SAMPLE_EMAIL} name={tr("Почта", "Email")} icon="mail_outline" type="email" inputMode="email" autoComplete={props.autofill === false ? "off" : "email"} />;
 }
 
 export interface PasswordFieldProps {

@@ -68,7 +68,10 @@ export function AuthScaffold({ title, subtitle, showBack, children }: AuthScaffo
           <LanguageSwitch />
         </div>
         <div className={styles.scroll}>
-          <h1 className={styles.title}>{title}</h1>
+          {/* A page of the flow opens with focus on its title, so that it is read first. */}
+          <h1 className={styles.title} tabIndex={-1} data-entry-focus="">
+            {title}
+          </h1>
           <p className={styles.subtitle}>{subtitle}</p>
           {children}
         </div>

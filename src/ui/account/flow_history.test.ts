@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
 import { Navigator } from "../nav/navigator.ts";
+import { BrowserHistory } from "../nav/browser_history.ts";
 import { FlowHistory } from "./flow_history.ts";
 
 /** The page's history as far as the flow uses it: a list of entries and the popstate event. */
@@ -57,4 +58,29 @@ test("a flow ended with no page open leaves the entries of others alone", () => 
   history.attach();
   history.release();
   expect(w.index).toBe(1);
+});
+
+test.each([
+  ["the app's history", (w: Window) => new BrowserHistory(w)],
+  [
+    "the flow's history",
+    (w: Window) => {
+      const h = new FlowHistory(w);
+      h.attach();
+      return h;
+    },
+  ],
+])("in %s, the answer of onPop stops the calls", async (_name, make) => {
+  const w = new FakeWindow();
+  const history = make(w as unknown as Window);
+  let pops = 0;
+  const stop = history.onPop(() => pops++);
+  history.push();
+  history.back();
+  await tick();
+  stop();
+  history.push();
+  history.back();
+  await tick();
+  expect(pops).toBe(1);
 });

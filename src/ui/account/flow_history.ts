@@ -27,8 +27,11 @@ export class FlowHistory implements NavHistory {
     this._window.history.back();
   }
 
-  onPop(listener: () => void): void {
+  onPop(listener: () => void): () => void {
     this._listener = listener;
+    return () => {
+      if (this._listener === listener) this._listener = null;
+    };
   }
 
   attach(): void {

@@ -1,6 +1,6 @@
 // The three-page introduction a new user sees first. Finishing it sets one setting; the gate
 // then moves on by itself.
-import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import { tr } from "../../l10n.ts";
 import type { SettingsController } from "../../services/settings.ts";
 import { useServices } from "../app/app_services.tsx";
@@ -62,6 +62,13 @@ export function OnboardingScreen() {
   const pages = onboardingPages();
   const last = page === pages.length - 1;
   const finish = () => finishOnboarding(settings);
+  // A new page is read from its title: focus moves there when the page changes, not on the first.
+  const shownPage = useRef(page);
+  useEffect(() => {
+    if (shownPage.current === page) return;
+    shownPage.current = page;
+    pager.current?.querySelectorAll<HTMLElement>("h1")[page]?.focus({ preventScroll: true });
+  }, [page]);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current) return;
@@ -116,7 +123,9 @@ export function OnboardingScreen() {
             {pages.map((p, i) => (
               <section key={p.picture} className={styles.page} aria-hidden={i !== page || undefined} inert={i !== page}>
                 <img className={styles.picture} src={art(p.picture)} alt="" draggable={false} />
-                <h1 className={styles.title}>{p.title}</h1>
+                <h1 className={styles.title} tabIndex={-1}>
+                  {p.title}
+                </h1>
                 <p className={styles.text}>{p.text}</p>
               </section>
             ))}

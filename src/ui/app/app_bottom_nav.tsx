@@ -8,9 +8,9 @@ export interface AppBottomNavProps {
   tab: number;
   phase: RecordPhase;
   onTab: (tab: number) => void;
-  /** The record item's action while idle; none disables it. */
+  /** The record item's action while idle; none disables it (it keeps focus, taps do nothing). */
   onStart?: (() => void) | null;
-  /** The record item's action while recording or paused; none disables it. */
+  /** The record item's action while recording or paused; none disables it, as `onStart`. */
   onStop?: (() => void) | null;
 }
 
@@ -49,13 +49,15 @@ function RecordItem({ phase, onStart, onStop }: { phase: RecordPhase; onStart: (
   const idle = phase === RecordPhase.idle;
   const action = idle ? onStart : onStop;
   const color = action === null ? "var(--color-nav-muted)" : idle ? "var(--color-nav-accent)" : "var(--color-recording)";
+  // Named by the word it shows, so that a voice user can say it; the longer words describe it.
+  // Busy, it stays focusable and ignores presses: disabling it would drop the keyboard's focus.
   return (
     <button
       type="button"
       className={styles.item}
       data-key="record"
-      aria-label={idle ? tr("Начать запись маршрута", "Start recording a route") : tr("Завершить запись маршрута", "Finish recording the route")}
-      disabled={action === null}
+      aria-description={idle ? tr("Начать запись маршрута", "Start recording a route") : tr("Завершить запись маршрута", "Finish recording the route")}
+      aria-disabled={action === null || undefined}
       style={{ color }}
       onClick={action ? () => action() : undefined}
     >

@@ -9,7 +9,7 @@ import { AppBottomNav } from "./app_bottom_nav.tsx";
 import { useServices, useTracker } from "./app_services.tsx";
 import { followLifecycle, useAppLifecycle, type Lifecycle } from "./lifecycle.ts";
 import { toggleRecording } from "./record_action.ts";
-import { RecordControl, recordPhase } from "./record_control.ts";
+import { RecordControl, recordAnnouncement, recordPhase, type RecordPhase } from "./record_control.ts";
 import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { RoutesScreen } from "../routes/routes_screen.tsx";
 import { MapScreen } from "../map/map_screen.tsx";
@@ -20,10 +20,22 @@ import styles from "./home_screen.module.css";
 /** Room the bottom bar takes, which the snack bar floats above. */
 const BAR_HEIGHT = 71;
 
-/** The bottom bar: of the home screen only it shows the recording's phase, so only it listens to the tracker. */
+/**
+ * The bottom bar: of the home screen only it shows the recording's phase and tells its changes,
+ * so only it listens to the tracker.
+ */
 function RecordingBottomNav(props: Omit<ComponentProps<typeof AppBottomNav>, "phase">) {
   const tracker = useTracker();
-  return <AppBottomNav {...props} phase={recordPhase(tracker)} />;
+  const nav = useNav();
+  const phase = recordPhase(tracker);
+  // Only changes are told: a recording already running when the screen opens is shown, not announced.
+  const toldPhase = useRef<RecordPhase>(phase);
+  useEffect(() => {
+    const said = recordAnnouncement(toldPhase.current, phase);
+    toldPhase.current = phase;
+    if (said !== null) nav.announce(said);
+  }, [nav, phase]);
+  return <AppBottomNav {...props} phase={phase} />;
 }
 
 export function HomeScreen() {
@@ -64,7 +76,6 @@ export function HomeScreen() {
       showMapTab: () => showTab(0),
     });
   const action = recordControl.busy ? null : toggle;
-
   // The same elements on every build: a build of the home screen (a tab switch, the record
   // button's state) leaves the tabs alone, which rebuild only on what they listen to themselves.
   const pages = useMemo<[number, ReactNode][]>(

@@ -1,7 +1,8 @@
 // The root view: the splash while the service container is built, then the container made
 // reachable to every screen and the gate below a key of language and units, so a change of
 // either builds every screen below it anew. Pages opened above the first page stay.
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
+import { I18nProvider } from "react-aria-components";
 import { AppLocale } from "../../l10n.ts";
 import { AuthFlow } from "../account/auth_flow.tsx";
 import { OnboardingScreen } from "../account/onboarding_screen.tsx";
@@ -40,11 +41,22 @@ export function KalvoryApp({ boot, nav: given }: { boot: Promise<AppServices>; n
   // Above the page stack, so that pages, sheets and dialogs pushed from a screen reach it too.
   return (
     <ServicesProvider services={state.services}>
-      <NavHost nav={nav}>
-        <Shell />
-      </NavHost>
+      <AppI18n>
+        <NavHost nav={nav}>
+          <Shell />
+        </NavHost>
+      </AppI18n>
     </ServicesProvider>
   );
+}
+
+/**
+ * The toolkit's own texts and number and date formats in the app's language rather than the
+ * browser's, for every page, sheet and dialog; follows a change of language in the settings.
+ */
+function AppI18n({ children }: { children: ReactNode }) {
+  useSettings();
+  return <I18nProvider locale={AppLocale.isRu ? "ru-RU" : "en-US"}>{children}</I18nProvider>;
 }
 
 /** Rebuilt on every settings notification; a new language or unit discards the gate's tree. */

@@ -3,7 +3,7 @@ import type { TrackRoute } from "../../data/models.ts";
 import { AppLocale } from "../../l10n.ts";
 import { LocationStatus } from "../../services/location_service.ts";
 import { toggleRecording, type RecordActionDeps } from "./record_action.ts";
-import { RecordControl, RecordPhase, fmtElapsed, recordPhase } from "./record_control.ts";
+import { RecordControl, RecordPhase, fmtElapsed, recordAnnouncement, recordPhase } from "./record_control.ts";
 
 /** A tracker whose start and stop wait until the test lets them finish, or fail. */
 class FakeTracker {
@@ -144,6 +144,20 @@ describe("RecordControl", () => {
     expect(recordPhase({ route: null, paused: true })).toBe(RecordPhase.idle);
     expect(recordPhase({ route: {}, paused: true })).toBe(RecordPhase.paused);
     expect(recordPhase({ route: {}, paused: false })).toBe(RecordPhase.recording);
+  });
+
+  // A resumption is told as such, not as a new start; a stop from a pause is still the end.
+  test.each([
+    [RecordPhase.idle, RecordPhase.recording, "Recording started"],
+    [RecordPhase.recording, RecordPhase.paused, "The recording is paused"],
+    [RecordPhase.paused, RecordPhase.recording, "Recording resumed"],
+    [RecordPhase.recording, RecordPhase.idle, "Recording finished"],
+    [RecordPhase.paused, RecordPhase.idle, "Recording finished"],
+    [RecordPhase.recording, RecordPhase.recording, null],
+    [RecordPhase.idle, RecordPhase.idle, null],
+  ])("from %s to %s a screen reader hears %s", (before, after, said) => {
+    AppLocale.lang = "en";
+    expect(recordAnnouncement(before, after)).toBe(said);
   });
 
   test.each([

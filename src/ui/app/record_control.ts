@@ -1,6 +1,7 @@
 // The small model between the home screen's record button and the map screen: the button's busy
 // flag and two tickets the map screen compares with the values it saw last.
 import { Observable } from "../../core/observable.ts";
+import { tr } from "../../l10n.ts";
 
 export const RecordPhase = { idle: "idle", recording: "recording", paused: "paused" } as const;
 export type RecordPhase = (typeof RecordPhase)[keyof typeof RecordPhase];
@@ -9,6 +10,18 @@ export type RecordPhase = (typeof RecordPhase)[keyof typeof RecordPhase];
 export function recordPhase(tracker: { readonly route: unknown; readonly paused: boolean }): RecordPhase {
   if (tracker.route === null) return RecordPhase.idle;
   return tracker.paused ? RecordPhase.paused : RecordPhase.recording;
+}
+
+/**
+ * What a screen reader is told when the phase changes: the start, a pause, the resumption and the
+ * end of a recording; the same phase again says nothing.
+ */
+export function recordAnnouncement(before: RecordPhase, after: RecordPhase): string | null {
+  if (before === after) return null;
+  if (after === RecordPhase.idle) return tr("Запись завершена", "Recording finished");
+  if (after === RecordPhase.paused) return tr("Запись приостановлена", "The recording is paused");
+  if (before === RecordPhase.paused) return tr("Запись продолжена", "Recording resumed");
+  return tr("Запись началась", "Recording started");
 }
 
 export class RecordControl extends Observable {

@@ -20,7 +20,8 @@ export function RecordStatusCard({ paused, elapsed, distance, onToggle }: Record
     <div className={styles.card}>
       <span className={styles.dot} style={{ background: paused ? "var(--color-paused)" : "var(--color-recording)" }} />
       <div className={styles.texts}>
-        <div className={styles.title} role="status">
+        {/* The phase is announced through the page's live region when it changes (`recordAnnouncement`). */}
+        <div className={styles.title}>
           {paused ? tr("Запись на паузе", "Recording paused") : tr("Идёт запись", "Recording")}
         </div>
         <div className={styles.figures}>

@@ -62,7 +62,10 @@ export interface MapButtonProps {
   text?: string | null;
 }
 
-/** The round floating button over a map; its tooltip is its name, shown on a long press. */
+/**
+ * The round floating button over a map; its tooltip is its name, shown on a long press. One that
+ * shows a text is named by it (what a voice user says), the tooltip describing it.
+ */
 export function MapButton({ icon, onTap, tooltip, active = false, text = null }: MapButtonProps) {
   const tip = useLongPressTooltip(tooltip);
   return (
@@ -70,7 +73,8 @@ export function MapButton({ icon, onTap, tooltip, active = false, text = null }:
       type="button"
       className={styles.map}
       style={{ color: active ? "var(--color-accent)" : "var(--color-text)" }}
-      aria-label={tooltip}
+      aria-label={text ?? tooltip}
+      aria-description={text !== null ? tooltip : undefined}
       aria-pressed={active || undefined}
       disabled={onTap === null}
       {...tip.handlers}

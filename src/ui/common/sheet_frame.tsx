@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { tr } from "../../l10n.ts";
-import { useEntry } from "../nav/nav_context.ts";
+import { useEntry, useEntryTitleId } from "../nav/nav_context.ts";
 import { IconButton } from "./icon_button.tsx";
 import styles from "./sheet_frame.module.css";
 
@@ -15,15 +15,25 @@ export function SheetHandle() {
 
 /**
  * The body of a bottom sheet: the grab bar, an optional title with a close button, then the
- * content, which scrolls when it does not fit in 88 % of the screen.
+ * content, which scrolls when it does not fit in 88 % of the screen. The sheet is named by its
+ * title; one without it is named by `label`, or by a heading of its own that carries
+ * `useEntryTitleId()`.
  */
-export function SheetFrame({ title = null, children }: { title?: string | null; children: ReactNode }) {
+export function SheetFrame({ title = null, label = null, children }: { title?: string | null; label?: string | null; children: ReactNode }) {
+  const titleId = useEntryTitleId();
   return (
     <div className={styles.frame}>
       <SheetHandle />
+      {title === null && label !== null && (
+        <span id={titleId} hidden>
+          {label}
+        </span>
+      )}
       {title !== null && (
         <div className={styles.titleRow} data-sheet-grip="">
-          <h2 className={styles.title}>{title}</h2>
+          <h2 id={titleId} className={styles.title}>
+            {title}
+          </h2>
           <CloseButton />
         </div>
       )}

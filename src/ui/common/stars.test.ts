@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { STAR_COUNT, starField } from "./stars.ts";
+import { STAR_COUNT, starField, starsClearOf, type Star } from "./stars.ts";
 
 // The generator written out in exact integers, as an independent oracle.
 function exactDraws(n: number): number[] {
@@ -44,5 +44,27 @@ describe("starField", () => {
       expect(star.opacity).toBeGreaterThanOrEqual(0.15);
       expect(star.opacity).toBeLessThanOrEqual(0.7);
     }
+  });
+});
+
+describe("starsClearOf", () => {
+  const star = (x: number, y: number, radius = 1): Star => ({ x, y, radius, opacity: 0.5 });
+  const word = { left: 100, top: 100, right: 160, bottom: 118 };
+  test.each([
+    ["inside a line of text", star(130, 110), false],
+    ["touching its edge with its glow", star(162, 110), false],
+    ["clear of it by more than its radius and 2", star(163.5, 110), true],
+    ["beside it on neither axis", star(90, 90, 1.5), true],
+    ["above it, just clear", star(130, 96.9), true],
+  ])("a star %s: kept %s", (_, s, kept) => {
+    expect(starsClearOf([s], [word])).toEqual(kept ? [s] : []);
+  });
+
+  test("leaves every other star of the field where it was", () => {
+    const field = starField(390, 844);
+    const kept = starsClearOf(field, [word, { left: 24, top: 700, right: 366, bottom: 754 }]);
+    expect(kept.length).toBeLessThan(field.length);
+    expect(kept.every((s) => field.includes(s))).toBe(true);
+    expect(starsClearOf(field, [])).toEqual(field);
   });
 });

@@ -32,10 +32,33 @@ export function starField(w: number, h: number): Star[] {
   return stars;
 }
 
-/** Paints the stars, white, onto a context whose units are the area's. */
-export function paintStars(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+/** A rectangle of the area, in its units. */
+export interface Area {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** How far a star keeps from text and controls, beyond its own radius. */
+const CLEARANCE = 2;
+
+/**
+ * The stars of the field that lie clear of every area in `keepClear` (the text and controls drawn
+ * over it): a star between two words or behind a half-transparent button reads as a speck on
+ * them. The others stay exactly where the field puts them.
+ */
+export function starsClearOf(stars: readonly Star[], keepClear: readonly Area[]): Star[] {
+  return stars.filter((star) => {
+    const r = star.radius + CLEARANCE;
+    return !keepClear.some((a) => star.x + r > a.left && star.x - r < a.right && star.y + r > a.top && star.y - r < a.bottom);
+  });
+}
+
+/** Paints the stars, white, onto a context whose units are the area's, leaving out those under `keepClear`. */
+export function paintStars(ctx: CanvasRenderingContext2D, w: number, h: number, keepClear: readonly Area[] = []): void {
   ctx.fillStyle = "#ffffff";
-  for (const star of starField(w, h)) {
+  for (const star of starsClearOf(starField(w, h), keepClear)) {
     ctx.globalAlpha = star.opacity;
     ctx.beginPath();
     ctx.arc(star.x, star.y, star.radius, 0, Math.PI * 2);

@@ -39,6 +39,12 @@ describe("fog map layer", () => {
       },
       on(_type, l) {
         listeners.push(l);
+        return {
+          unsubscribe: () => {
+            const i = listeners.indexOf(l);
+            if (i >= 0) listeners.splice(i, 1);
+          },
+        };
       },
     };
     return { controller, calls, sources, layers, paint, listeners };
@@ -127,6 +133,23 @@ describe("fog map layer", () => {
     m.calls.length = 0;
     await layer.show(frame({ version: 5 }));
     expect(m.calls).toEqual([]);
+  });
+
+  test("each style's layer takes its listener away on release, so the map holds at most one", async () => {
+    const m = fakeMap();
+    for (let i = 0; i < 5; i++) {
+      const layer = new FogMapLayer(m.controller);
+      await layer.install(frame(), true);
+      expect(m.listeners).toHaveLength(1);
+      layer.release();
+    }
+    expect(m.listeners).toHaveLength(0);
+    // An install that fails leaves no listener behind either.
+    m.controller.addLayer = () => {
+      throw new Error("style gone");
+    };
+    await expect(new FogMapLayer(m.controller).install(frame(), true)).rejects.toThrow("style gone");
+    expect(m.listeners).toHaveLength(0);
   });
 
   describe("the outer fill follows the view", () => {

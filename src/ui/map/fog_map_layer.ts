@@ -13,7 +13,8 @@ export interface FogMapController {
   getSource(id: string): unknown;
   setPaintProperty(layer: string, name: string, value: unknown): unknown;
   setLayoutProperty(layer: string, name: string, value: unknown): unknown;
-  on(type: "sourcedata", listener: (e: MapSourceDataEvent) => void): unknown;
+  /** The answer removes the listener (the map's own `Subscription`). */
+  on(type: "sourcedata", listener: (e: MapSourceDataEvent) => void): { unsubscribe(): void };
 }
 
 const toLonLat = (q: [number, number][]): Position[] => q.map(([lat, lon]) => [lon, lat]);
@@ -39,17 +40,27 @@ export class FogMapLayer {
   private _outerVisibility: "visible" | "none" = "none";
   // Blob addresses of earlier frames, freed once the map has loaded a newer image.
   private readonly _stale: string[] = [];
+  private _sourceData: { unsubscribe(): void } | null = null;
 
   constructor(readonly controller: FogMapController) {}
 
   async install(frame: FogFrame, visible: boolean): Promise<void> {
-    const c = this.controller;
     const visibility = visible ? "visible" : "none";
     this._visible = visible;
     this._outerVisibility = visibility;
-    c.on("sourcedata", (e) => {
-      if (e.sourceId === "fog-image" && e.sourceDataType === "metadata") this._freeStale();
-    });
+    // The map outlives its styles: the listener goes with `release`, or it would pile up with
+    // every style load.
+    this._listen();
+    try {
+      await this._add(frame, visibility);
+    } catch (e) {
+      this._unlisten();
+      throw e;
+    }
+  }
+
+  private async _add(frame: FogFrame, visibility: "visible" | "none"): Promise<void> {
+    const c = this.controller;
     await c.addSource("fog-outer", { type: "geojson", data: FogMapLayer._outer(frame) });
     await c.addLayer({
       id: "fog-outer-fill",
@@ -125,6 +136,7 @@ export class FogMapLayer {
    * replaced or its map removed, since the map keeps no use for them then.
    */
   release(): void {
+    this._unlisten();
     this._freeStale();
     if (this._url) URL.revokeObjectURL(this._url);
     this._url = null;
@@ -154,6 +166,18 @@ export class FogMapLayer {
     if (this._url) this._stale.push(this._url);
     this._url = URL.createObjectURL(new Blob([frame.png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
     return this._url;
+  }
+
+  private _listen(): void {
+    this._unlisten();
+    this._sourceData = this.controller.on("sourcedata", (e) => {
+      if (e.sourceId === "fog-image" && e.sourceDataType === "metadata") this._freeStale();
+    });
+  }
+
+  private _unlisten(): void {
+    this._sourceData?.unsubscribe();
+    this._sourceData = null;
   }
 
   private _freeStale(): void {

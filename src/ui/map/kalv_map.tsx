@@ -4,6 +4,7 @@
 // loaded when the first map opens, so screens without a map never pay for it.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Map as MlMap, StyleSpecification } from "maplibre-gl";
+import { tr } from "../../l10n.ts";
 import type { KalvMapProps } from "./kalv_map_props.ts";
 import { KalvMapState } from "./kalv_map_state.ts";
 import { mapStyleFor, useMapSettings } from "./map_settings.ts";
@@ -56,6 +57,7 @@ export function KalvMap(props: KalvMapProps) {
         keyboard: on,
         attributionControl: false,
         maplibreLogo: false,
+        locale: { "Map.Title": st.props.label ?? tr("Карта", "Map") },
         canvasContextAttributes: { preserveDrawingBuffer: st.props.preserveDrawingBuffer ?? false },
       });
       const m = map;
@@ -80,6 +82,12 @@ export function KalvMap(props: KalvMapProps) {
   }, [st]);
 
   useEffect(() => st.setInteractive(interactive), [st, interactive]);
+
+  // Named at its creation; a name that changes later (a city picked) is set on the canvas.
+  const label = props.label ?? tr("Карта", "Map");
+  useEffect(() => {
+    st.controller?.getCanvas().setAttribute("aria-label", label);
+  }, [st, label]);
 
   useEffect(() => {
     const map = st.controller;

@@ -19,6 +19,8 @@ export interface KalvMapHandle {
 }
 
 export interface KalvMapProps {
+  /** What a screen reader calls the map: "Map" and what it shows, in the app's language. */
+  label?: string;
   lines?: readonly MapLine[];
   dots?: readonly MapDot[];
   pins?: readonly MapPin[];

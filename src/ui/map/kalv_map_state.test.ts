@@ -1,7 +1,8 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { Map as MlMap } from "maplibre-gl";
 import { KalvMapState } from "./kalv_map_state.ts";
 import type { MapLine } from "./map_items.ts";
+import { stubBitmaps } from "../../../test/fixtures/bitmaps.ts";
 
 /** Just enough of a map to load the view's layers and take their data. */
 function fakeMap() {
@@ -50,5 +51,30 @@ describe("the view's sync", () => {
     sent.length = 0;
     await st.onStyleLoaded(map);
     expect(sent.sort()).toEqual(["t-area", "t-dots", "t-lines", "t-pins"]);
+  });
+});
+
+describe("pin pictures", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test("every decoded picture is closed once the map has its copy, or was not given it", async () => {
+    const made = stubBitmaps();
+    const { map } = fakeMap();
+    const added: string[] = [];
+    Object.assign(map, {
+      hasImage: (id: string) => id === "held",
+      addImage: (id: string, image: { closed: boolean }) => {
+        // The map copies the pixels while it is called: the picture must still be open.
+        expect(image.closed).toBe(false);
+        added.push(id);
+      },
+    });
+    const pin = (icon: string) => ({ lat: 50, lon: 10, icon, bytes: new Uint8Array([1]), pixelRatio: 3 });
+    const st = new KalvMapState();
+    st.take({ pins: [pin("a"), pin("held"), pin("b")] }, "{}");
+    st.attach(map);
+    await st.onStyleLoaded(map);
+    expect(added).toEqual(["a", "b"]);
+    expect(made.map((b) => b.closed)).toEqual([true, true, true]);
   });
 });

@@ -7,6 +7,7 @@ import { AppLocale } from "../../l10n.ts";
 import type { Insets, KalvMapHandle, KalvMapProps } from "./kalv_map_props.ts";
 import { fitTarget, flyZoom, sameKey } from "./map_fit.ts";
 import { placeLabelLayers } from "./map_items.ts";
+import { decodePng } from "./marker_images.ts";
 import { wrapLon } from "../../core/geo.ts";
 import { bestPlaceName, placeQueryCorners } from "./place_labels.ts";
 import { addViewLayers, viewFeatures } from "./view_sources.ts";
@@ -15,10 +16,6 @@ const DEFAULT_PADDING: Insets = { left: 40, top: 40, right: 40, bottom: 40 };
 const DEFAULT_MAX_ZOOM = 16;
 /** One empty list for every item kind a screen leaves out, so that it reads as unchanged. */
 const NONE: readonly never[] = [];
-
-async function decodePng(bytes: Uint8Array): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }));
-}
 
 /**
  * Starts a camera move and waits until it has ended (at most `ms`). The wait starts after the
@@ -157,8 +154,14 @@ export class KalvMapState {
         if (this.addedImages.has(p.icon)) continue;
         this.addedImages.add(p.icon);
         const image = await decodePng(p.bytes);
-        if (this.controller !== map) return;
-        if (!map.hasImage(p.icon)) map.addImage(p.icon, image, { pixelRatio: p.pixelRatio });
+        try {
+          if (this.controller !== map) return;
+          if (!map.hasImage(p.icon)) map.addImage(p.icon, image, { pixelRatio: p.pixelRatio });
+        } finally {
+          // The map keeps a copy of the pixels; the decoded picture would hold its memory until
+          // collected.
+          image.close();
+        }
       }
       set("t-pins");
     } catch (e) {

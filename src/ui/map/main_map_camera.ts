@@ -51,6 +51,35 @@ export function camera3d(on: boolean, bearing: number): { pitch: number; bearing
   return on ? { pitch: TILT_3D, bearing } : { pitch: 0, bearing: 0 };
 }
 
+/** A camera move of the app's own that is running: what it ends at, and when (ms since the epoch). */
+export interface OwnMove {
+  readonly zoom?: number;
+  readonly pitch?: number;
+  readonly bearing?: number;
+  readonly endsAt: number;
+}
+
+/** How long a followed fix glides to its position. */
+export const FOLLOW_MS = 700;
+
+/**
+ * The glide of a followed fix to its position. A new glide stops the one running, so while a
+ * move of the app's own runs ("My location", 3D, the start of guidance, a zoom button) the glide
+ * takes over that move's end zoom, tilt and bearing and ends no earlier than it would have;
+ * otherwise it keeps the camera's own.
+ */
+export function followGlide(lat: number, lon: number, own: OwnMove | null, now: number): { center: [number, number]; duration: number; zoom?: number; pitch?: number; bearing?: number } {
+  const t = normalizeTarget(lat, lon);
+  const glide = { center: [t.lon, t.lat] as [number, number], duration: FOLLOW_MS };
+  if (own === null || own.endsAt <= now) return glide;
+  const end: { zoom?: number; pitch?: number; bearing?: number } = {};
+  // Only the parts the move changes: an absent key keeps the camera's value.
+  if (own.zoom !== undefined) end.zoom = own.zoom;
+  if (own.pitch !== undefined) end.pitch = own.pitch;
+  if (own.bearing !== undefined) end.bearing = own.bearing;
+  return { ...glide, ...end, duration: Math.max(FOLLOW_MS, own.endsAt - now) };
+}
+
 /** The smallest box holding every vertex of a line, as [[west, south], [east, north]]; null for no vertex. */
 export function lineBox(line: readonly LinePoint[]): [[number, number], [number, number]] | null {
   if (line.length === 0) return null;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { pointFeature } from "./map_items.ts";
-import { replace, type SyncTarget } from "./main_map_sync.ts";
+import { replace, syncMainMap, type SyncTarget } from "./main_map_sync.ts";
+import type { MapScreenState } from "./map_screen_state.ts";
 
 /** A map holding each source's last data and each layer's layout, counting layout writes. */
 function fakeMap() {
@@ -49,5 +50,66 @@ describe("replacing a source's data", () => {
     const m = fakeMap();
     await expect(replace(m.map, "gone" as never, [])).rejects.toThrow("no source gone");
     expect(m.writes).toEqual([]);
+  });
+});
+
+describe("the sync pass", () => {
+  /** A screen's state on a map whose "routes" source fails its first `fails` sends. */
+  function screenState(fails: number) {
+    const sent = new Map<string, unknown[]>();
+    const map: SyncTarget = {
+      getSource: (id) => ({
+        setData: (d: { features: unknown[] }) => {
+          if (id === "routes" && fails-- > 0) throw new Error("worker gone");
+          sent.set(id, d.features);
+        },
+      }),
+      getLayoutProperty: () => "visible",
+      setLayoutProperty: () => undefined,
+    };
+    const city = (en: string, lat: number) => ({ city: { lat, lon: 37, en, ru: en } });
+    const world = { routes: [] as unknown[], allCities: [city("Tver", 56.86), city("Klin", 56.33)] };
+    const st = {
+      _controller: map,
+      _styleLoaded: true,
+      _s: {
+        settings: { showRoutes: true, showPlaces: true, carTopView: false, carColor: 1, markerPhoto: null, map3d: false, fogEnabled: true },
+        world,
+        tracker: { route: null },
+        navigation: { route: null, destination: null, stops: [] },
+        location: { lastFix: null },
+      },
+      _routesKey: "",
+      _liveKey: "",
+      _navKey: "",
+      _citiesKey: "",
+      _meKey: "",
+      _carKey: "false-1",
+      _shown3d: false,
+      _shownFog: true,
+      _fogLayer: null,
+      _fitView: () => undefined,
+    };
+    return { st, sent, world, city, pass: () => syncMainMap(st as unknown as MapScreenState) };
+  }
+
+  test("a block whose send failed is sent again by the next pass", async () => {
+    const s = screenState(1);
+    await s.pass();
+    expect(s.sent.has("routes")).toBe(false);
+    await s.pass();
+    expect(s.sent.get("routes")).toEqual([]);
+    // And once sent, an unchanged block is not sent again.
+    s.sent.clear();
+    await s.pass();
+    expect([...s.sent.keys()]).toEqual([]);
+  });
+
+  test("another set of cities of the same size reaches the map", async () => {
+    const s = screenState(0);
+    await s.pass();
+    s.world.allCities = [s.city("Tver", 56.86), s.city("Dubna", 56.74)];
+    await s.pass();
+    expect((s.sent.get("cities") as { properties: { label: string } }[]).map((f) => f.properties.label)).toEqual(["Tver", "Dubna"]);
   });
 });

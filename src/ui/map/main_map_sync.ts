@@ -27,6 +27,24 @@ export async function replace(map: SyncTarget, id: MainSource, features: Feature
   }
 }
 
+type KeySlot = "_routesKey" | "_liveKey" | "_navKey" | "_citiesKey" | "_meKey";
+
+/**
+ * Sends a block when its key differs from the one in `slot`. The key is taken before the send, so
+ * a pass running meanwhile does not send the same block again, and given back when the send
+ * fails, so the next pass tries again instead of waiting for the block to change.
+ */
+async function sendBlock(st: MapScreenState, slot: KeySlot, key: string, send: () => Promise<void>): Promise<void> {
+  if (key === st[slot]) return;
+  st[slot] = key;
+  try {
+    await send();
+  } catch (e) {
+    if (st[slot] === key) st[slot] = "";
+    throw e;
+  }
+}
+
 /** One pass; never throws (a failure is logged, and the blocks before it stay done). */
 export async function syncMainMap(st: MapScreenState): Promise<void> {
   const map = st._controller;
@@ -34,37 +52,29 @@ export async function syncMainMap(st: MapScreenState): Promise<void> {
   const { settings, world, tracker, navigation, location } = st._s;
   try {
     const routes = routesBlock(world.routes, settings.showRoutes);
-    if (routes.key !== st._routesKey) {
-      st._routesKey = routes.key;
+    await sendBlock(st, "_routesKey", routes.key, async () => {
       const features = routes.features();
       await replace(map, "routes", features);
       st._routeBoxes = features.map(featureBox).filter((b) => b !== null);
       st._fitView();
-    }
+    });
 
     const live = liveBlock(tracker.route ? tracker.points : null);
-    if (live.key !== st._liveKey) {
-      st._liveKey = live.key;
-      await replace(map, "live", live.features());
-    }
+    await sendBlock(st, "_liveKey", live.key, () => replace(map, "live", live.features()));
 
     const nav = navBlock(navigation.route, navigation.destination, navigation.stops);
-    if (nav.key !== st._navKey) {
-      st._navKey = nav.key;
+    await sendBlock(st, "_navKey", nav.key, async () => {
       await replace(map, "nav", nav.line());
       await replace(map, "nav-dest", nav.dest());
       await replace(map, "nav-via", nav.via());
-    }
+    });
 
     const cities = citiesBlock(
       world.allCities.map((c) => c.city),
       settings.showPlaces,
       AppLocale.lang,
     );
-    if (cities.key !== st._citiesKey) {
-      st._citiesKey = cities.key;
-      await replace(map, "cities", cities.features());
-    }
+    await sendBlock(st, "_citiesKey", cities.key, () => replace(map, "cities", cities.features()));
 
     if (carKey(settings.carTopView, settings.carColor) !== st._carKey) await st._addCarImage();
 
@@ -84,11 +94,10 @@ export async function syncMainMap(st: MapScreenState): Promise<void> {
       revealRadius: settings.revealRadius,
       photoRev: rev,
     });
-    if (me.key !== st._meKey) {
-      st._meKey = me.key;
+    await sendBlock(st, "_meKey", me.key, async () => {
       await replace(map, "me", me.me());
       await replace(map, "halo", me.halo());
-    }
+    });
 
     if (st._shown3d !== settings.map3d) await st._apply3d(settings.map3d, { animate: true });
 

@@ -24,6 +24,12 @@ describe("fit", () => {
     expect(fitTarget([], [], null, 16)).toBeNull();
   });
 
+  test("a line over the antimeridian and the dots at its ends are fitted the short way", () => {
+    const line: MapLine = { points: [[60, 179.5], [61, -179.5], [62, -179]], color: 0, width: 1 };
+    const t = fitTarget([line], [dot(60, 179.5), dot(62, -179)], null, 16);
+    expect(t).toEqual({ kind: "bounds", south: 60, west: 179.5, north: 62, east: 181 });
+  });
+
   test("a track of 200,000 points is fitted without overflowing", () => {
     const points = Array.from({ length: 200_000 }, (_, i): [number, number] => [i * 1e-5, 0]);
     expect(fitTarget([{ points, color: 0, width: 1 }], [], null, 16)).toMatchObject({ kind: "bounds", north: 199_999 * 1e-5 });

@@ -19,12 +19,29 @@ export function fitTarget(lines: readonly MapLine[], dots: readonly MapDot[], ar
     if (lon < west) west = lon;
     if (lon > east) east = lon;
   };
-  for (const l of lines) for (const p of l.points) add(p[0], p[1]);
-  for (const d of dots) add(d.lat, d.lon);
+  // Longitudes unwrapped as the lines are drawn: along each line, and everything else to the copy
+  // nearest the first position, so a line over the antimeridian is not fitted round the world.
+  let ref: number | null = null;
+  const near = (lon: number, to: number | null) => (to === null ? lon : lon - 360 * Math.round((lon - to) / 360));
+  for (const l of lines) {
+    let prev: number | null = null;
+    for (const p of l.points) {
+      const lon = near(p[1], prev ?? ref);
+      ref ??= lon;
+      prev = lon;
+      add(p[0], lon);
+    }
+  }
+  for (const d of dots) {
+    const lon = near(d.lon, ref);
+    ref ??= lon;
+    add(d.lat, lon);
+  }
   if (area) {
     const d = (3 * area.radiusM) / 111320;
-    add(area.lat - d, area.lon - d);
-    add(area.lat + d, area.lon + d);
+    const lon = near(area.lon, ref);
+    add(area.lat - d, lon - d);
+    add(area.lat + d, lon + d);
   }
   if (south === Infinity) return null;
   if (north - south < 1e-5 && east - west < 1e-5) return { kind: "point", lat: south, lon: west, zoom: Math.min(maxZoom, 11) };

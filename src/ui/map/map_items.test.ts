@@ -29,6 +29,17 @@ describe("line stretches", () => {
     expect(_stretches(points)).toEqual(want);
   });
 
+  test.each<[string, LinePoint[], number[][][]]>([
+    ["eastwards over the antimeridian", [[10, 179.9], [10, -179.9], [11, -179.5]], [[[179.9, 10], [180.1, 10], [180.5, 11]]]],
+    ["westwards over it", [[10, -179.9], [10, 179.9]], [[[-179.9, 10], [-180.1, 10]]]],
+    ["across a gap, the next stretch goes on from the last position", [[0, 179], [0, 179.5], [1, -179.5, 1], [1, -179]], [[[179, 0], [179.5, 0]], [[180.5, 1], [181, 1]]]],
+    ["a long way round and back", [[0, 170], [0, -170], [0, 170]], [[[170, 0], [190, 0], [170, 0]]]],
+    ["steps shorter than 180° stay as they are", [[0, -100], [0, 60], [0, -90]], [[[-100, 0], [60, 0], [-90, 0]]]],
+  ])("longitudes unwrap %s", (_name, points, want) => {
+    const got = _stretches(points);
+    expect(got.map((s) => s.map(([lon, lat]) => [Number(lon.toFixed(9)), lat]))).toEqual(want);
+  });
+
   test("toLatLon marks gap points with a third element, the first one too", () => {
     const pts = [trackPoint(10, 20, 1, true), trackPoint(11, 21, 2), trackPoint(12, 22, 3, true)];
     expect(toLatLon(pts)).toEqual([[10, 20, 1.0], [11, 21], [12, 22, 1.0]]);

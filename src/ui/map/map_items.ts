@@ -94,16 +94,24 @@ export function lineFeature(points: readonly LinePoint[], properties: Properties
   return { type: "Feature", properties, geometry: { type: "MultiLineString", coordinates: _stretches(points) } };
 }
 
-/** The line-stretch form as the coordinates of a MultiLineString; a lone position is dropped. */
+/**
+ * The line-stretch form as the coordinates of a MultiLineString; a lone position is dropped.
+ * Longitudes are unwrapped along the whole line (each within 180° of the one before, beyond ±180
+ * where needed), so a line over the antimeridian is drawn the short way, not across the world.
+ */
 export function _stretches(points: readonly LinePoint[]): Position[][] {
   const out: Position[][] = [];
   let cur: Position[] = [];
+  let prevLon: number | null = null;
   for (const p of points) {
     if (p.length > 2 && cur.length > 0) {
       if (cur.length >= 2) out.push(cur);
       cur = [];
     }
-    cur.push([p[1], p[0]]);
+    let lon = p[1];
+    if (prevLon !== null) lon -= 360 * Math.round((lon - prevLon) / 360);
+    prevLon = lon;
+    cur.push([lon, p[0]]);
   }
   if (cur.length >= 2) out.push(cur);
   return out;

@@ -33,11 +33,33 @@ import { MapStyleSheet } from "./sheets/map_style_sheet.tsx";
 import { PhotoSourceSheet } from "./sheets/photo_source_sheet.tsx";
 import styles from "./map_screen.module.css";
 
-/** Bottom of the button column over the panel below it, in CSS pixels. */
+/** Bottom of the button column over the panel below it, in CSS pixels, before the panel is measured. */
 function columnBottom(prompt: boolean, previewing: boolean, stops: number): number {
   if (prompt) return 330;
   if (previewing) return 268 + 34 * stops;
-  return 96;
+  return COLUMN_OVER_PANEL_MIN;
+}
+
+/** The lowest the button column sits, and its gap above a panel. */
+const COLUMN_OVER_PANEL_MIN = 96;
+const COLUMN_GAP = 12;
+
+/**
+ * How far the top of the bottom panel lies above the screen's bottom, measured whenever the panel
+ * changes size (a long place name, stops, an error line, a larger font); null while there is no
+ * panel or it is not measured yet. The button column stands on it, so no panel covers a button.
+ */
+function usePanelTop(screen: HTMLElement | null, panel: HTMLElement | null): number | null {
+  const [top, setTop] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!screen || !panel) return;
+    // The observer reports both elements once at the start, before the next paint.
+    const size = new ResizeObserver(() => setTop(screen.getBoundingClientRect().bottom - panel.getBoundingClientRect().top));
+    size.observe(panel);
+    size.observe(screen);
+    return () => size.disconnect();
+  }, [screen, panel]);
+  return panel ? top : null;
 }
 
 /** Turning and tilting the map by hand only in 3D. */
@@ -90,6 +112,9 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
   const [st] = useState(() => new MapScreenState(services));
   const [, setBuild] = useState(0);
   const container = useRef<HTMLDivElement | null>(null);
+  const [screenEl, setScreenEl] = useState<HTMLDivElement | null>(null);
+  const [panelEl, setPanelEl] = useState<HTMLDivElement | null>(null);
+  const panelTop = usePanelTop(screenEl, panelEl);
   const style = mapStyleFor(settings);
 
   useLayoutEffect(() => {
@@ -132,6 +157,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
         maxPitch: 60,
         attributionControl: false,
         maplibreLogo: false,
+        locale: { "Map.Title": tr("Карта: ваши маршруты и туман", "Map: your routes and the fog") },
       });
       const m = map;
       setGestures(m, s.map3d);
@@ -187,6 +213,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
     settings.gpsEnabled &&
     (status === LocationStatus.serviceOff || status === LocationStatus.denied || status === LocationStatus.deniedForever) &&
     !st._promptHidden;
+  // Following shows the filled icon at once; it lights up only once there is a fix to follow.
   const following = st._follow && location.lastFix !== null;
 
   const gpsOff = !settings.gpsEnabled || status === LocationStatus.serviceOff || status === LocationStatus.deniedForever;
@@ -195,7 +222,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
   let panel = null;
   if (prompt) {
     panel = (
-      <div className={styles.prompt}>
+      <div ref={setPanelEl} className={styles.prompt}>
         <LocationPromptCard
           onLater={() => {
             st._promptHidden = true;
@@ -206,19 +233,19 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
     );
   } else if (navigation.active) {
     panel = (
-      <div className={styles.navPanel}>
+      <div ref={setPanelEl} className={styles.navPanel}>
         <GuidanceBar />
       </div>
     );
   } else if (previewing) {
     panel = (
-      <div className={styles.navPanel}>
+      <div ref={setPanelEl} className={styles.navPanel}>
         <RoutePreviewBar onGo={() => void st._startNavigation()} onAddStop={() => void pickStop()} />
       </div>
     );
   } else if (tracker.route !== null) {
     panel = (
-      <div className={styles.recording}>
+      <div ref={setPanelEl} className={styles.recording}>
         <RecordStatusCard
           paused={tracker.paused}
           elapsed={fmtElapsed(tracker.activeTime)}
@@ -230,8 +257,9 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
   }
 
   const map3dOn = settings.map3d;
+  const bottom = panelTop === null ? columnBottom(prompt, previewing, navigation.stops.length) : Math.max(COLUMN_OVER_PANEL_MIN, panelTop + COLUMN_GAP);
   return (
-    <div className={styles.screen}>
+    <div ref={setScreenEl} className={styles.screen}>
       <div className={styles.mapBox}>
         <div ref={container} className={styles.map} />
       </div>
@@ -270,7 +298,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
           </div>
         )}
       </div>
-      <div className={styles.column} style={{ bottom: columnBottom(prompt, previewing, navigation.stops.length) }}>
+      <div className={styles.column} style={{ bottom }}>
         {recording && (
           <MapButton
             icon="add_a_photo"
@@ -290,7 +318,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
         />
         <MapButton icon="add" tooltip={tr("Приблизить", "Zoom in")} onTap={() => st.zoomBy(1)} />
         <MapButton icon="remove" tooltip={tr("Отдалить", "Zoom out")} onTap={() => st.zoomBy(-1)} />
-        <MapButton icon={following ? "my_location" : "location_searching"} tooltip={tr("Моё местоположение", "My location")} active={following} onTap={() => st._locate()} />
+        <MapButton icon={st._follow ? "my_location" : "location_searching"} tooltip={tr("Моё местоположение", "My location")} active={following} onTap={() => st._locate()} />
       </div>
       {panel}
     </div>

@@ -6,6 +6,7 @@ import { NavRoute, type Place } from "../../services/navigation.ts";
 import { RecordControl } from "../app/record_control.ts";
 import type { FogRenderer } from "./fog_renderer.ts";
 import { MapScreenState, type MapServices } from "./map_screen_state.ts";
+import { stubBitmaps } from "../../../test/fixtures/bitmaps.ts";
 
 type Call = [string, Record<string, unknown>];
 
@@ -122,6 +123,58 @@ describe("following the user", () => {
     s.st.didChangeAppLifecycleState(false);
     s.st._onFix(s.fix as never);
     expect(s.map.calls).toEqual([]);
+  });
+});
+
+describe("a fix during a camera move of the app's own", () => {
+  /** A map whose eases run until the test says they have ended. */
+  function easingMap(zoom: number) {
+    const map = fakeMap(zoom);
+    let easing = false;
+    Object.assign(map, {
+      easeTo: (o: Record<string, unknown>) => {
+        map.calls.push(["ease", o]);
+        easing = true;
+      },
+      isEasing: () => easing,
+      getLayer: () => undefined,
+      getBearing: () => 0,
+      isMoving: () => false,
+    });
+    return { map, ended: () => (easing = false) };
+  }
+  const fixEast = { lat: 55.75, lon: 37.63, heading: 0 };
+
+  test.each([
+    ["My location from zoom 12", (st: MapScreenState) => st._locate(), { zoom: 15.5, pitch: 0, bearing: 0 }],
+    ["3D on", (st: MapScreenState) => void st._apply3d(true), { pitch: 55, bearing: 0 }],
+    ["the zoom-in button", (st: MapScreenState) => st.zoomBy(1), { zoom: 13 }],
+  ])("%s: the fix glides to the move's end and a later fix keeps the camera's own", (_name, start, end) => {
+    const { map, ended } = easingMap(12);
+    s.st.attach(map);
+    s.location.lastFix = s.fix;
+    s.st._centred = true;
+    start(s.st);
+    vi.advanceTimersByTime(200);
+    s.st._onFix(fixEast as never);
+    const glide = map.calls.at(-1)![1];
+    expect(glide).toEqual({ center: [37.63, 55.75], ...end, duration: 700 });
+    ended();
+    vi.advanceTimersByTime(1000);
+    s.st._onFix(s.fix as never);
+    expect(map.calls.at(-1)).toEqual(["ease", { center: [37.62, 55.75], duration: 700 }]);
+  });
+
+  test("a move the user's hand interrupted is not carried on", () => {
+    const { map } = easingMap(12);
+    s.st.attach(map);
+    s.location.lastFix = s.fix;
+    s.st._centred = true;
+    s.st._locate();
+    s.st.onMoveStart(true);
+    s.st._follow = true;
+    s.st._onFix(fixEast as never);
+    expect(map.calls.at(-1)).toEqual(["ease", { center: [37.63, 55.75], duration: 700 }]);
   });
 });
 
@@ -273,4 +326,17 @@ describe("the end of guidance", () => {
     expect(s.snacks).toEqual(["You have arrived!"]);
     expect(s.opened).toEqual(["r1"]);
   });
+});
+
+test("a marker picture is closed once the map has its copy", async () => {
+  const made = stubBitmaps();
+  const open: boolean[] = [];
+  Object.assign(s.map, { hasImage: () => true, removeImage() {}, addImage: (_id: string, image: { closed: boolean }) => open.push(!image.closed) });
+  try {
+    await s.st.putImage("me-photo", new Uint8Array([1]));
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  expect(open).toEqual([true]);
+  expect(made.map((b) => b.closed)).toEqual([true]);
 });

@@ -15,10 +15,9 @@ import { FogMapLayer } from "./fog_map_layer.ts";
 import type { FogFrame } from "./fog_frame.ts";
 import { FogRenderer } from "./fog_renderer.ts";
 import { FogSchedule } from "./fog_schedule.ts";
-import { camera3d, firstFollow, guidanceCamera, lineBox, locateCamera, ROUTE_FIT_PADDING, USER_ZOOM, type CameraMove } from "./main_map_camera.ts";
+import { camera3d, firstFollow, followGlide, guidanceCamera, lineBox, locateCamera, ROUTE_FIT_PADDING, USER_ZOOM, type CameraMove, type OwnMove } from "./main_map_camera.ts";
 import { addMeLayers, addOverlayLayers, addRoutesLayer } from "./main_map_layers.ts";
 import { syncMainMap } from "./main_map_sync.ts";
-import { normalizeTarget } from "./camera.ts";
 import { anyNearView, type ViewBox } from "./view_fit.ts";
 import { carKey } from "./map_sync.ts";
 import { carPicture, decodePng, dotPicture, markerAsset, type MarkerPicture } from "./marker_images.ts";
@@ -51,6 +50,8 @@ export class MapScreenState {
   _styleJson: string | null = null;
   _follow = true;
   _centred = false;
+  /** The camera move of the app's own that runs, if any. */
+  _ownMove: OwnMove | null = null;
   _promptHidden = false;
   _locationAsks = 0;
   _follows = 0;
@@ -273,7 +274,12 @@ export class MapScreenState {
   /** Adds (or replaces) a PNG under an id of the current style. */
   async putImage(id: string, png: Uint8Array): Promise<void> {
     const image = await decodePng(png);
-    this.putPicture(id, image);
+    try {
+      this.putPicture(id, image);
+    } finally {
+      // The map copies the pixels; the decoded picture would hold its memory until collected.
+      image.close();
+    }
   }
 
   putPicture(id: string, picture: MarkerPicture): void {
@@ -299,7 +305,15 @@ export class MapScreenState {
   }
 
   private _move(move: CameraMove, duration: number): void {
-    this._controller?.easeTo({ ...move, duration });
+    this._ease(move, duration);
+  }
+
+  /** Starts an animated camera move of the app's own, which a fix arriving meanwhile completes. */
+  private _ease(move: Partial<CameraMove>, duration: number): void {
+    const map = this._controller;
+    if (!map) return;
+    this._ownMove = { zoom: move.zoom, pitch: move.pitch, bearing: move.bearing, endsAt: Date.now() + duration };
+    map.easeTo({ ...move, duration });
   }
 
   /** The listener of the fixes stream. */
@@ -307,8 +321,12 @@ export class MapScreenState {
     const map = this._controller;
     if (!map || !this._styleLoaded || !this._follow || !this._foreground) return;
     if (this._centred) {
-      const t = normalizeTarget(fix.lat, fix.lon);
-      map.easeTo({ center: [t.lon, t.lat], duration: 700 });
+      const now = Date.now();
+      const own = this._ownMove !== null && map.isEasing() ? this._ownMove : null;
+      const glide = followGlide(fix.lat, fix.lon, own, now);
+      // The glide now carries the move on to its end; a fix after it is a plain glide again.
+      this._ownMove = own && own.endsAt > now ? { ...own, endsAt: now + glide.duration } : null;
+      map.easeTo(glide);
       return;
     }
     this._centred = true;
@@ -335,7 +353,7 @@ export class MapScreenState {
   /** One zoom level in (+1) or out (-1). */
   zoomBy(delta: number): void {
     const map = this._controller;
-    if (map) map.easeTo({ zoom: map.getZoom() + delta, duration: 300 });
+    if (map) this._ease({ zoom: map.getZoom() + delta }, 300);
   }
 
   async _apply3d(on: boolean, { animate = true }: { animate?: boolean } = {}): Promise<void> {
@@ -346,7 +364,7 @@ export class MapScreenState {
       if (map.getLayer("kalvory-buildings-3d")) map.setLayoutProperty("kalvory-buildings-3d", "visibility", on ? "visible" : "none");
       const tilt = camera3d(on, map.getBearing());
       if (animate) {
-        map.easeTo({ ...tilt, duration: 600 });
+        this._ease(tilt, 600);
         await moveEnd(map, 900);
       } else map.jumpTo(tilt);
     } catch (e) {
@@ -372,6 +390,7 @@ export class MapScreenState {
 
   /** A camera move began; one started by the user's hand stops following. */
   onMoveStart(byUser: boolean): void {
+    if (byUser) this._ownMove = null;
     if (!byUser || !this._follow || !this.mounted) return;
     this._follow = false;
     this.rebuild();

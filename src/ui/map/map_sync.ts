@@ -69,7 +69,7 @@ export function navBlock(
   };
 }
 
-/** Block 4: the names of the visited cities in the app's language. */
+/** Block 4: the names of the visited cities in the app's language; keyed by the cities themselves. */
 export function citiesBlock(
   cities: readonly { readonly lat: number; readonly lon: number; readonly en: string; readonly ru: string }[],
   showPlaces: boolean,
@@ -77,7 +77,8 @@ export function citiesBlock(
 ): Block {
   const list = showPlaces ? cities : [];
   return {
-    key: `${list.length}-${lang}`,
+    // A count would miss a different set of the same size (a city dropped as another is visited).
+    key: `${lang}-${list.map((c) => `${c.lat},${c.lon},${c.en}`).join(";")}`,
     features: () => list.map((c) => pointFeature({ label: lang === "ru" ? c.ru : c.en }, c.lat, c.lon)),
   };
 }

@@ -27,6 +27,8 @@ describe("drawings near the view", () => {
     ["one far away and one overlapping an edge", [box(-40, 0), box(-0.5, -0.5)], view, true],
     ["a view reaching across the antimeridian", [box(6, 0.5)], { west: 178, south: 0, east: 182, north: 2 }, true],
     ["no view known", [box(6, 0.5)], null, true],
+    ["a line drawn east over the antimeridian, seen from its western side", [box(180.5, 0.5)], { west: -179.5, south: 0, east: -176, north: 2 }, true],
+    ["a line drawn west over the antimeridian, seen from its eastern side", [box(-181, 0.5)], { west: 176, south: 0, east: 179.5, north: 2 }, true],
   ])("%s: %s", (_name, boxes, v, near) => {
     expect(anyNearView(boxes, v)).toBe(near);
   });

@@ -45,5 +45,7 @@ export function anyNearView(boxes: readonly ViewBox[], view: ViewBox | null): bo
   if (boxes.length === 0) return false;
   if (!view || view.west < -180 || view.east > 180) return true;
   const v = grownView(view);
-  return boxes.some((b) => b.west <= v.east && b.east >= v.west && b.south <= v.north && b.north >= v.south);
+  // A line drawn over the antimeridian has longitudes beyond ±180; its copy a world away counts.
+  const meets = (b: ViewBox, k: number) => b.west + k <= v.east && b.east + k >= v.west;
+  return boxes.some((b) => b.south <= v.north && b.north >= v.south && (meets(b, 0) || meets(b, 360) || meets(b, -360)));
 }

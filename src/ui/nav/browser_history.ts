@@ -15,7 +15,9 @@ export class BrowserHistory implements NavHistory {
     this._window.history.back();
   }
 
-  onPop(listener: () => void): void {
-    this._window.addEventListener("popstate", () => listener());
+  onPop(listener: () => void): () => void {
+    const onPopState = () => listener();
+    this._window.addEventListener("popstate", onPopState);
+    return () => this._window.removeEventListener("popstate", onPopState);
   }
 }

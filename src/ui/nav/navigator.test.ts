@@ -14,6 +14,7 @@ class FakeHistory implements NavHistory {
   }
   onPop(listener: () => void) {
     this._listener = listener;
+    return () => (this._listener = () => {});
   }
   /** Delivers the answers of the back steps asked for so far, and of any asked meanwhile. */
   settle() {

@@ -3,6 +3,7 @@
 // or the browser; `NavHost` draws it and `BrowserHistory` ties it to the back button.
 import type { ReactNode } from "react";
 import { Observable } from "../../core/observable.ts";
+import { LiveQueue, type Spoken } from "./live_queue.ts";
 
 export type EntryKind = "page" | "sheet" | "dialog";
 
@@ -31,8 +32,8 @@ export interface NavHistory {
   push(): void;
   /** Goes back one entry; the answer comes later through the pop listener. */
   back(): void;
-  /** Called for every step back, the stack's own and the user's. */
-  onPop(listener: () => void): void;
+  /** Called for every step back, the stack's own and the user's; the answer stops the calls. */
+  onPop(listener: () => void): () => void;
 }
 
 export interface OpenOptions {
@@ -51,6 +52,7 @@ export class Navigator extends Observable {
   private _snack: Snack | null = null;
   private _snackTimer: ReturnType<typeof setTimeout> | null = null;
   private _snackInset = 0;
+  private readonly _live = new LiveQueue(() => this.notifyListeners());
   // History entries that exist beyond the first page, and the steps back asked for but not yet
   // answered: the browser answers `back` later, and the stack may change meanwhile.
   private _historyDepth = 0;
@@ -68,6 +70,16 @@ export class Navigator extends Observable {
 
   get snack(): Snack | null {
     return this._snack;
+  }
+
+  /** What the snack bar's live region reads out besides the snack itself (unseen). */
+  get spoken(): Spoken | null {
+    return this._live.current;
+  }
+
+  /** Has a screen reader say `text`, in turn with the snacks and other such messages. */
+  announce(text: string): void {
+    this._live.say(text);
   }
 
   /** Room the first page keeps at the bottom for its own bar; the snack floats above it. */
@@ -132,6 +144,7 @@ export class Navigator extends Observable {
     };
     this._snack = snack;
     this._snackTimer = ms === null ? null : setTimeout(() => this.hideSnack(snack.id), ms);
+    this._live.hold();
     this.notifyListeners();
   }
 

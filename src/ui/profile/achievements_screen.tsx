@@ -15,7 +15,8 @@ export function AchievementsScreen() {
   const world = useWorld();
   return (
     <PageFrame title={tr("Мои достижения", "My achievements")}>
-      <ul className={styles.list}>
+      {/* It scrolls, and nothing in it takes focus: the list itself does, for the keyboard's arrows. */}
+      <ul className={styles.list} tabIndex={0} aria-label={tr("Мои достижения", "My achievements")}>
         {world.achievements.map((a, i) => {
           const view = achievementView(a);
           return (

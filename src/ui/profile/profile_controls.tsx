@@ -1,8 +1,9 @@
 // Controls the profile tab and its pages share: the progress bar and ring, the card of menu
 // rows, the switch row and the text field of the profile forms.
 import type { ReactNode } from "react";
-import { Input, Label, Switch, TextArea, TextField } from "react-aria-components";
+import { Input, Label, TextArea, TextField } from "react-aria-components";
 import { Icon } from "../common/icon.tsx";
+import { AppSwitch } from "../common/switch.tsx";
 import styles from "./profile_controls.module.css";
 
 /** A flat bar; `value` 0…1. */
@@ -101,16 +102,13 @@ export function SwitchRow({
   disabled?: boolean;
 }) {
   return (
-    <Switch className={styles.switchRow} isSelected={value} onChange={onChange} isDisabled={disabled}>
+    <AppSwitch className={styles.switchRow} value={value} onChange={onChange} disabled={disabled}>
       {icon && <Icon name={icon} size={22} color="var(--color-muted)" />}
       <span className={styles.switchText}>
         <span className={styles.switchTitle}>{title}</span>
         {subtitle && <span className={styles.switchSub}>{subtitle}</span>}
       </span>
-      <span className={styles.switchTrack} aria-hidden="true">
-        <span className={styles.switchThumb} />
-      </span>
-    </Switch>
+    </AppSwitch>
   );
 }
 

@@ -20,6 +20,13 @@ import styles from "./profile_pages.module.css";
 
 const BIO_MAX = 200;
 
+/** What the visibility switch does in its present position. */
+function visibilityCaption(isPublic: boolean): string {
+  return isPublic
+    ? tr("Включено — страницу видит любой по ссылке", "On: anyone with the link can see the page")
+    : tr("Выключено — страницу не видит никто", "Off: nobody can see the page");
+}
+
 export function PublicProfileScreen() {
   const auth = useAuth();
   const title = tr("Публичный профиль", "Public profile");
@@ -153,7 +160,7 @@ function ProfileForm() {
             "A page on the site with your countries, cities, awards and recent travels. Routes and exact points are not shown there.",
           )}
         </p>
-        <SwitchRow title={tr("Показывать профиль всем", "Show the profile to everyone")} subtitle={tr("Выключено — страницу не видит никто", "Off: nobody can see the page")} value={isPublic} onChange={setPublic} disabled={busy} />
+        <SwitchRow title={tr("Показывать профиль всем", "Show the profile to everyone")} subtitle={visibilityCaption(isPublic)} value={isPublic} onChange={setPublic} disabled={busy} />
         <FormField label={tr("Адрес страницы", "Page address")} prefix={website.handlePrefix} value={handle} onChange={(t) => setHandle(filterHandle(t))} maxLength={HANDLE_MAX} plain />
         <FormField label={tr("О себе", "About you")} value={bio} onChange={setBio} maxLength={BIO_MAX} multiline />
         <FormField label="Instagram" prefix="@" hint={tr("имя аккаунта", "account name")} value={instagram} onChange={setInstagram} plain />

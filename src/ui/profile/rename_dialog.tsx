@@ -1,7 +1,7 @@
 // The dialog that asks for the account's new name; closes with the trimmed text or no result.
 import { useState } from "react";
 import { tr } from "../../l10n.ts";
-import { useEntry } from "../nav/nav_context.ts";
+import { useEntry, useEntryTitleId } from "../nav/nav_context.ts";
 import { FormField } from "./profile_controls.tsx";
 import styles from "./profile_pages.module.css";
 
@@ -13,13 +13,14 @@ export function RenameDialog({ name }: { name: string }) {
   const save = () => entry?.close(text.trim());
   return (
     <form
-      aria-label={tr("Ваше имя", "Your name")}
       onSubmit={(e) => {
         e.preventDefault();
         save();
       }}
     >
-      <h2 className={styles.dialogTitle}>{tr("Ваше имя", "Your name")}</h2>
+      <h2 id={useEntryTitleId()} className={styles.dialogTitle}>
+        {tr("Ваше имя", "Your name")}
+      </h2>
       <FormField label={tr("Имя", "Name")} value={text} onChange={setText} maxLength={NAME_MAX} autoFocus autoCapitalize="words" counter />
       <div className={styles.dialogButtons}>
         <button type="button" className={styles.dialogButton} onClick={() => entry?.close(null)}>

@@ -2,7 +2,7 @@
 // picked, a summary line and the button that hands the period back to the routes tab.
 import { CalendarDate, startOfWeek } from "@internationalized/date";
 import { useState } from "react";
-import { Button, Calendar, CalendarCell, CalendarGrid, CalendarGridBody, CalendarGridHeader, CalendarHeaderCell, I18nProvider } from "react-aria-components";
+import { Button, Calendar, CalendarCell, CalendarGrid, CalendarGridBody, CalendarGridHeader, CalendarHeaderCell, useLocale } from "react-aria-components";
 import { AppLocale, fmtMonthYear, tr } from "../../l10n.ts";
 import { PrimaryButton } from "../common/buttons.tsx";
 import { Icon } from "../common/icon.tsx";
@@ -49,8 +49,8 @@ export function PeriodSheet({ initial }: { initial: Period }) {
   // months can be picked too. The calendar is made anew for each month: it lines its weeks up
   // with the day it first focuses.
   const first = toCalendar(pick.month);
-  // Weeks start on Monday in both languages; the calendar reads that from the locale.
-  const locale = AppLocale.isRu ? "ru-RU-u-fw-mon" : "en-US-u-fw-mon";
+  // The app's locale comes from the root; weeks start on Monday in both languages.
+  const { locale } = useLocale();
   const moveMonth = (by: number) => setPick((s) => ({ ...s, month: new Date(s.month.getFullYear(), s.month.getMonth() + by, 1) }));
   return (
     <SheetFrame title={tr("Выбрать период", "Choose period")}>
@@ -65,7 +65,7 @@ export function PeriodSheet({ initial }: { initial: Period }) {
           );
         })}
       </div>
-      <I18nProvider locale={locale}>
+      <>
         <div className={styles.monthBar}>
           <Button className={styles.monthButton} aria-label={tr("Предыдущий месяц", "Previous month")} onPress={() => moveMonth(-1)}>
             <Icon name="chevron_left" size={26} />
@@ -103,7 +103,7 @@ export function PeriodSheet({ initial }: { initial: Period }) {
             </CalendarGridBody>
           </CalendarGrid>
         </Calendar>
-      </I18nProvider>
+      </>
       <p className={styles.summary}>{pickSummary(pick)}</p>
       <PrimaryButton label={tr("Показать маршруты", "Show routes")} onTap={() => entry?.close(pickedPeriod(pick))} />
     </SheetFrame>

@@ -1,6 +1,7 @@
 // The picture pin of a photo group: up to three tilted photo cards over a tail, with a count
 // badge for several photos, drawn at three times its 60 × 66 layout size.
 import type { AppFiles } from "../../platform/files/files.ts";
+import { blurFilter } from "../common/canvas_blur.ts";
 import { readPhotoBytes } from "./photo_files.ts";
 import type { PhotoGroup } from "./photo_groups.ts";
 
@@ -8,6 +9,8 @@ const SCALE = 3;
 const W = 60;
 const H = 66;
 const RADIUS = 11;
+/** The placeholder of a photo that cannot be read: the Material Icons "image" glyph. */
+export const PLACEHOLDER_GLYPH = 0xe3f4;
 
 type Ctx = OffscreenCanvasRenderingContext2D;
 
@@ -32,7 +35,7 @@ function glyph(ctx: Ctx, cx: number, cy: number): void {
   ctx.fillStyle = "rgba(255,255,255,0.7)";
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
-  ctx.fillText(String.fromCodePoint(0xf29b), cx, cy);
+  ctx.fillText(String.fromCodePoint(PLACEHOLDER_GLYPH), cx, cy);
   ctx.restore();
 }
 
@@ -48,7 +51,7 @@ function fill(ctx: Ctx, img: ImageBitmap | null, x: number, y: number, side: num
 
 function shadow(ctx: Ctx, x: number, y: number, side: number, dy: number, color: string, blur: number): void {
   ctx.save();
-  ctx.filter = `blur(${blur}px)`;
+  ctx.filter = blurFilter(ctx, blur);
   ctx.fillStyle = color;
   rounded(ctx, x, y + dy, side, side, RADIUS);
   ctx.fill();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { trackPoint, type RoutePhoto } from "../../data/models.ts";
 import { metersPerPixel } from "../map/map_items.ts";
 import { PhotoGroup } from "./photo_groups.ts";
-import { alongAt, pinAt, zoomEstimate } from "./route_detail_math.ts";
+import { alongAt, nearestOnLine, pinAt, zoomEstimate } from "./route_detail_math.ts";
 
 // Degrees of latitude for a distance in metres (the app's earth radius).
 const dLat = (m: number) => (m / 6_371_008.8) * (180 / Math.PI);
@@ -50,5 +50,30 @@ describe("alongAt", () => {
     expect(alongAt(track, [0, 5, 9], 15)).toBe(0);
     expect(alongAt(track, [0, 5, 9], 26)).toBe(9);
     expect(alongAt([], [], 5)).toBe(0);
+  });
+});
+
+describe("nearestOnLine", () => {
+  // A 1 km line due east along latitude 0, then a gap point 1 km further east.
+  const m = dLat(1);
+  const track = [trackPoint(0, 0, 1), trackPoint(0, 1000 * m, 2), trackPoint(0, 2000 * m, 3, true), trackPoint(0, 3000 * m, 4)];
+  it.each([
+    ["3 m north of the middle of the first stretch", 3 * m, 500 * m, 500 * m, 3],
+    ["beyond its start, from the corner", 0, -40 * m, 0, 40],
+    ["over the break before the gap point, from the nearer end", 10 * m, 1400 * m, 1000 * m, Math.hypot(10, 400)],
+    ["beside the stretch after the gap", -4 * m, 2600 * m, 2600 * m, 4],
+  ])("a tap %s", (_name, lat, lon, wantLon, wantD) => {
+    const hit = nearestOnLine(track, lat, lon)!;
+    expect(hit.lat).toBeCloseTo(0, 9);
+    expect(hit.lon).toBeCloseTo(wantLon, 9);
+    expect(hit.d).toBeCloseTo(wantD, 2);
+  });
+
+  it("finds the line across the antimeridian, and nothing on a line without a segment", () => {
+    const hit = nearestOnLine([trackPoint(0, 179.99, 1), trackPoint(0, -179.99, 2)], 3 * m, -179.995)!;
+    expect(hit.lon).toBeCloseTo(-179.995, 9);
+    expect(hit.d).toBeCloseTo(3, 2);
+    expect(nearestOnLine([trackPoint(0, 0, 1)], 0, 0)).toBeNull();
+    expect(nearestOnLine([trackPoint(0, 0, 1), trackPoint(0, 1, 2, true)], 0, 0)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The detail screen's map arithmetic: the zoom guessed before the map has a camera, the photo
 // pin under a tap, and distances along the track.
-import { haversine } from "../../core/geo.ts";
+import { EARTH_DIAMETER_M, haversine, wrapLon } from "../../core/geo.ts";
+import { clamp } from "../../core/num.ts";
 import type { TrackPoint } from "../../data/models.ts";
 import { metersPerPixel } from "../map/map_items.ts";
 import type { PhotoGroup } from "./photo_groups.ts";
@@ -42,6 +43,35 @@ export function pinAt(groups: readonly PhotoGroup[], lat: number, lon: number, z
     if (dy >= -6 && dy <= 80) return i;
   }
   return -1;
+}
+
+/** Metres per degree of latitude on the app's earth. */
+const M_PER_DEG = ((EARTH_DIAMETER_M / 2) * Math.PI) / 180;
+
+/**
+ * The position of the drawn line nearest to a tap, with its distance in metres; null for a line
+ * without a segment. The line is the track's segments, broken before every gap point as it is
+ * drawn, measured on a flat plane around the tap (taps are a few dozen pixels from the line).
+ */
+export function nearestOnLine(track: readonly TrackPoint[], lat: number, lon: number): { lat: number; lon: number; d: number } | null {
+  const kx = Math.cos((lat * Math.PI) / 180) * M_PER_DEG;
+  const xy = (p: TrackPoint): [number, number] => [wrapLon(p.lon - lon) * kx, (p.lat - lat) * M_PER_DEG];
+  let best: { x: number; y: number; d: number } | null = null;
+  for (let i = 1; i < track.length; i++) {
+    if (track[i].gap) continue;
+    const [ax, ay] = xy(track[i - 1]);
+    const [bx, by] = xy(track[i]);
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len2 = dx * dx + dy * dy;
+    const t = len2 === 0 ? 0 : clamp(-(ax * dx + ay * dy) / len2, 0, 1);
+    const x = ax + t * dx;
+    const y = ay + t * dy;
+    const d = Math.hypot(x, y);
+    if (best === null || d < best.d) best = { x, y, d };
+  }
+  if (best === null) return null;
+  return { lat: lat + best.y / M_PER_DEG, lon: wrapLon(lon + (kx > 0 ? best.x / kx : 0)), d: best.d };
 }
 
 /** Metres from the start at the track point nearest in time to `t` (the earlier on a tie). */

@@ -218,6 +218,27 @@ describe("RouteDetailModel", () => {
   });
 });
 
+describe("a tap on the line", () => {
+  // A 1 km straight line north, stored as 11 points 100 m apart; simplified it is its two ends.
+  const m = 1 / 111_195;
+  const straight = Array.from({ length: 11 }, (_, i) => trackPoint(52.5 + i * 100 * m, 13.4, 100 + i * 10));
+  const kx = Math.cos((52.5 * Math.PI) / 180);
+
+  it.each([
+    ["3 px beside the middle picks the stored point there", 3, 500, 150],
+    ["25 px beside a point 30 m past the middle picks the nearest stored point", 25, 530, 150],
+    ["27 px beside the line picks nothing", 27, 500, null],
+  ])("%s", async (_name, px, northM, wantT) => {
+    const { model } = setup({ points: async () => straight });
+    model.mapHandle = { zoom: 15, flyTo: async () => {}, placeNameNear: async () => null };
+    await model.load();
+    expect(model.track).toHaveLength(2);
+    const east = (px * metersPerPixel(52.5 + northM * m, 15) * m) / kx;
+    await model.onMapTap(52.5 + northM * m, 13.4 + east);
+    expect(model.point?.t ?? null).toBe(wantT);
+  });
+});
+
 describe("photo groups follow the zoom", () => {
   // Two photos one pin-radius apart at zoom 14.5 and latitude 60: closer in at smaller zooms.
   const LAT = 60;

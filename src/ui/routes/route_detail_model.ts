@@ -16,7 +16,7 @@ import { deletePhotoFile, pickAndStorePhotos, type PickImages } from "./photo_fi
 import { removePhotoFiles } from "../../platform/files/files.ts";
 import { groupPhotos, type PhotoGroup } from "./photo_groups.ts";
 import type { ViewerResult } from "./photo_viewer.tsx";
-import { GROUP_PX, pinAt, zoomEstimate } from "./route_detail_math.ts";
+import { GROUP_PX, nearestOnLine, pinAt, zoomEstimate } from "./route_detail_math.ts";
 import { nearestPoint } from "./trim_range.ts";
 
 export interface DetailDeps {
@@ -208,9 +208,12 @@ export class RouteDetailModel extends Observable {
     const zoom = this.zoom;
     const hit = pinAt(this.groups, lat, lon, zoom);
     if (hit >= 0) return this.openGroup(this.groups[hit]);
-    const [i, d] = nearestPoint(this.track, lat, lon);
-    if (i >= 0 && d <= metersPerPixel(lat, zoom) * 26) {
-      const p = this.track[i];
+    // The drawn line, not only its corners: a tap beside the middle of a long straight stretch
+    // finds it. The photo then goes to the stored point nearest that spot.
+    const on = nearestOnLine(this.track, lat, lon);
+    const [i] = on !== null && on.d <= metersPerPixel(lat, zoom) * 26 ? nearestPoint(this.points, on.lat, on.lon) : [-1];
+    if (i >= 0) {
+      const p = this.points[i];
       this.point = p;
       this.pointPlace = this.cityAt(p.lat, p.lon);
       this.group = null;

@@ -8,7 +8,7 @@ import { batteryLine } from "../../services/recorder.ts";
 import type { RouteBackup } from "../../services/route_edits.ts";
 import { routeTitle } from "../../services/route_title.ts";
 import { useServices } from "../app/app_services.tsx";
-import { GhostButton, PrimaryButton } from "../common/buttons.tsx";
+import { PrimaryButton } from "../common/buttons.tsx";
 import { confirmDestructive } from "../common/confirm_dialog.tsx";
 import { Icon } from "../common/icon.tsx";
 import { IconButton } from "../common/icon_button.tsx";
@@ -30,6 +30,7 @@ import { modeIcon } from "./route_row.tsx";
 import { pointTime } from "./route_trim_screen.tsx";
 import { RouteTrimScreen } from "./route_trim_screen.tsx";
 import { StoryEditorScreen } from "../share/story_editor_screen.tsx";
+import { useUncoveredPadding } from "./uncovered_padding.ts";
 import styles from "./route_detail_screen.module.css";
 
 const PADDING = { left: 48, top: 120, right: 48, bottom: 260 };
@@ -58,6 +59,10 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
   });
   useController(model);
   useModel(model);
+  const [screenEl, setScreenEl] = useState<HTMLDivElement | null>(null);
+  const [headerEl, setHeaderEl] = useState<HTMLDivElement | null>(null);
+  const [sheetEl, setSheetEl] = useState<HTMLDivElement | null>(null);
+  const padding = useUncoveredPadding(screenEl, headerEl, sheetEl, PADDING);
 
   const back = () => entry?.close(null);
   if (!model.loaded && !model.loadFailed) {
@@ -118,7 +123,10 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
           onOpen={(photo) => void model.openPhoto(photo)}
         />
         <div className={styles.addMore}>
-          <GhostButton label={tr("Добавить фото", "Add photos")} onTap={model.adding ? null : () => void model.addPhotos(last.t + 1, g.lat, g.lon)} />
+          <button type="button" className={styles.addPhotos} disabled={model.adding} onClick={() => void model.addPhotos(last.t + 1, g.lat, g.lon)}>
+            <Icon name="add_photo_alternate" size={20} />
+            <span>{tr("Добавить фото", "Add photos")}</span>
+          </button>
         </div>
       </>
     );
@@ -175,14 +183,15 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
   }
 
   return (
-    <div className={styles.screen}>
+    <div ref={setScreenEl} className={styles.screen}>
       <KalvMap
+        label={tr("Карта маршрута", "Route map")}
         className={styles.map}
         lines={lines}
         dots={dots}
         pins={pins}
         fitKey={`${route.id}/${model.points.length}`}
-        fitPadding={PADDING}
+        fitPadding={padding}
         maxZoom={16}
         interactive
         dark={null}
@@ -192,13 +201,16 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
         }}
         onTap={(lat, lon) => void model.onMapTap(lat, lon)}
         onCameraIdle={() => void model.regroup()}
+        onMapCreated={import.meta.env.MODE === "test" ? (m) => ((window as unknown as { kalvoryRouteMap?: unknown }).kalvoryRouteMap = m) : undefined}
       />
-      <div className={styles.header}>
+      <div ref={setHeaderEl} className={styles.header}>
         <IconButton icon="arrow_back" size={24} muted={false} label={tr("Назад", "Back")} onTap={back} />
         <h1 className={styles.title}>{routeTitle(model.points)}</h1>
         <MoreMenu onAction={onMenu} />
       </div>
-      <div className={styles.sheet}>{sheet}</div>
+      <div ref={setSheetEl} className={styles.sheet}>
+        {sheet}
+      </div>
     </div>
   );
 }

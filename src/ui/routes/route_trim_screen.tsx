@@ -17,6 +17,7 @@ import { cssColor, metersPerPixel, toLatLon, type MapDot, type MapLine } from ".
 import { useEntry, useNav } from "../nav/nav_context.ts";
 import { sameDay } from "./period.ts";
 import { alongTrack, clampRange, nearestPoint, trimBounds } from "./trim_range.ts";
+import { useUncoveredPadding } from "./uncovered_padding.ts";
 import styles from "./route_trim_screen.module.css";
 
 const START = 0xffff5a5f;
@@ -50,6 +51,10 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
   const [editEnd, setEditEnd] = useState(true);
   const [busy, setBusy] = useState(false);
   const handle = useRef<KalvMapHandle | null>(null);
+  const [screenEl, setScreenEl] = useState<HTMLDivElement | null>(null);
+  const [topEl, setTopEl] = useState<HTMLDivElement | null>(null);
+  const [panelEl, setPanelEl] = useState<HTMLDivElement | null>(null);
+  const padding = useUncoveredPadding(screenEl, topEl, panelEl, PADDING);
   const open = useRef(true);
   // What the last change stored, for the end of a drag: the slider hands over its own unclamped values.
   const latest = useRef({ range, editEnd });
@@ -131,13 +136,14 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
   const keptS = points[last].t - points[first].t;
   const fifty = fmtDistShort(STEP_M);
   return (
-    <div className={styles.screen}>
+    <div ref={setScreenEl} className={styles.screen}>
       <KalvMap
+        label={tr("Карта маршрута", "Route map")}
         className={styles.map}
         lines={lines}
         dots={dots}
         fitKey={route.id}
-        fitPadding={PADDING}
+        fitPadding={padding}
         maxZoom={16}
         interactive
         dark={null}
@@ -145,11 +151,11 @@ export function RouteTrimScreen({ route, points }: { route: TrackRoute; points: 
         onTap={onTap}
         onMapCreated={import.meta.env.MODE === "test" ? (m) => ((window as unknown as { kalvoryTrimMap?: unknown }).kalvoryTrimMap = m) : undefined}
       />
-      <div className={styles.top}>
+      <div ref={setTopEl} className={styles.top}>
         <IconButton icon="arrow_back" size={24} muted={false} label={tr("Назад", "Back")} onTap={() => entry?.close(null)} />
         <h1 className={styles.title}>{tr("Обрезать маршрут", "Trim the route")}</h1>
       </div>
-      <div className={styles.panel}>
+      <div ref={setPanelEl} className={styles.panel}>
         <p className={styles.hint}>
           {tr("Сдвиньте края полосы, или выберите «Начало» либо «Конец» и нажмите на маршрут в нужном месте.", "Drag the ends of the bar, or choose Start or End and tap the route where it should be.")}
         </p>

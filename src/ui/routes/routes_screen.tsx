@@ -91,7 +91,7 @@ export function RoutesScreen() {
         </Pill>
       </div>
       <div className={styles.mapFrame}>
-        <KalvMap lines={lines} fitKey={fitKey} fitPadding={FIT_PADDING} maxZoom={15} interactive dark={null} onMapCreated={watchFirstDraw} />
+        <KalvMap label={tr("Карта маршрутов", "Routes map")} lines={lines} fitKey={fitKey} fitPadding={FIT_PADDING} maxZoom={15} interactive dark={null} onMapCreated={watchFirstDraw} />
       </div>
       {routes.length > 0 && (
         <div className={styles.totals}>

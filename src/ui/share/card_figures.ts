@@ -124,6 +124,28 @@ export function countryCardFigures(stat: CountryStat, routes: readonly TrackRout
   };
 }
 
+/** What a screen reader hears for the world card: its title and every figure it shows. */
+export function worldCardText(f: WorldCardFigures): string {
+  return tr(
+    `Карточка «Мой мир»: открыто ${f.worldPct} мира, ${f.countries} ${f.countriesWord}, ${f.cities} ${f.citiesWord}, открыто территории ${f.area}, пешком ${f.walk}, на транспорте ${f.drive}`,
+    `“My world” card: ${f.worldPct} of the world uncovered, ${f.countries} ${f.countriesWord}, ${f.cities} ${f.citiesWord}, ${f.area} uncovered, ${f.walk} on foot, ${f.drive} by vehicle`,
+  );
+}
+
+/** What a screen reader hears for the cities card: the counts, then each city row's figures. */
+export function citiesCardText(f: CitiesCardFigures): string {
+  const rows = f.rows.map((r) => `${r.name} ${r.pct}, ${r.dist}`);
+  return [tr("Карточка «Мои города»", "“My cities” card") + `: ${f.cities} ${f.citiesWord}, ${f.countries} ${f.countriesWord}`, ...rows].join("; ");
+}
+
+/** What a screen reader hears for the country card: the country and the figures shown for it. */
+export function countryCardText(f: CountryCardFigures): string {
+  return tr(
+    `Карточка «Моя страна», ${f.name}: открыто ${f.pct} страны, ${f.cities} ${f.citiesWord}, открыто территории ${f.area}, ${f.dist} маршрутов`,
+    `“My country” card, ${f.name}: ${f.pct} of the country uncovered, ${f.cities} ${f.citiesWord}, ${f.area} uncovered, ${f.dist} of routes`,
+  );
+}
+
 /** A statistic value's number and its unit: split at the last blank, the unit keeping the blank. */
 export function splitValue(text: string): [string, string] {
   const at = text.lastIndexOf(" ");

@@ -8,7 +8,7 @@ import type { CountryStat, WorldController } from "../../services/world.ts";
 import { renderEarthInWorker } from "../world/earth_renderer.ts";
 import { centreOnVisited } from "../world/globe_geometry.ts";
 import { globeRings } from "../world/globe_state.ts";
-import { citiesCardFigures, countryCardFigures, worldCardFigures } from "./card_figures.ts";
+import { citiesCardFigures, citiesCardText, countryCardFigures, countryCardText, worldCardFigures, worldCardText } from "./card_figures.ts";
 import { framePictures, icoPaths, type Pen } from "./card_kit.ts";
 import { loadPictures } from "./card_pictures.ts";
 import { CITIES_ICONS, flagPath, paintCitiesCard, SLOGAN_CITIES } from "./cities_card.ts";
@@ -35,6 +35,8 @@ export interface PreparedCard {
    * "globe" when the earth picture could not be rendered.
    */
   readonly missing: readonly string[];
+  /** The card's text alternative: its title and figures, in the language it was prepared in. */
+  readonly text: string;
   /** Paints the card at `scale` device pixels per logical pixel from the canvas origin. */
   paint(ctx: CanvasRenderingContext2D, scale: number): void;
 }
@@ -59,7 +61,9 @@ function dayGlobe(edge: number, lon: number, lat: number): Promise<ImageBitmap |
   return _globe.picture;
 }
 
-async function prepareWorld(request: Extract<CardRequest, { kind: "world" }>, ru: boolean): Promise<{ missing: string[]; paint: (pen: Pen) => void }> {
+type Prepared = { missing: string[]; text: string; paint: (pen: Pen) => void };
+
+async function prepareWorld(request: Extract<CardRequest, { kind: "world" }>, ru: boolean): Promise<Prepared> {
   const geo = GeoData.instance;
   const figures = worldCardFigures(request.world);
   const [, { pictures, missing }] = await Promise.all([
@@ -72,10 +76,10 @@ async function prepareWorld(request: Extract<CardRequest, { kind: "world" }>, ru
   const image = await dayGlobe(edge, lon, lat);
   if (image === null) missing.push("globe");
   const globe = { image, lon, lat, rings: globeRings(geo) };
-  return { missing, paint: (pen) => paintWorldCard(pen, { figures, name: request.name, ru, pictures, globe }) };
+  return { missing, text: worldCardText(figures), paint: (pen) => paintWorldCard(pen, { figures, name: request.name, ru, pictures, globe }) };
 }
 
-async function prepareCities(request: Extract<CardRequest, { kind: "cities" }>, ru: boolean): Promise<{ missing: string[]; paint: (pen: Pen) => void }> {
+async function prepareCities(request: Extract<CardRequest, { kind: "cities" }>, ru: boolean): Promise<Prepared> {
   const figures = citiesCardFigures(request.world);
   const { pictures, missing } = await loadPictures([
     ...framePictures("card_cities"),
@@ -83,10 +87,10 @@ async function prepareCities(request: Extract<CardRequest, { kind: "cities" }>, 
     ...figures.rows.map((r) => flagPath(r.cc)),
     ...(ru ? [SLOGAN_CITIES] : []),
   ]);
-  return { missing, paint: (pen) => paintCitiesCard(pen, { figures, name: request.name, ru, pictures }) };
+  return { missing, text: citiesCardText(figures), paint: (pen) => paintCitiesCard(pen, { figures, name: request.name, ru, pictures }) };
 }
 
-async function prepareCountry(request: Extract<CardRequest, { kind: "country" }>, ru: boolean): Promise<{ missing: string[]; paint: (pen: Pen) => void }> {
+async function prepareCountry(request: Extract<CardRequest, { kind: "country" }>, ru: boolean): Promise<Prepared> {
   const figures = countryCardFigures(request.stat, request.routes);
   const { pictures, missing } = await loadPictures([
     ...framePictures("card_country"),
@@ -96,7 +100,7 @@ async function prepareCountry(request: Extract<CardRequest, { kind: "country" }>
     ...(ru ? [SLOGAN_COUNTRY] : []),
   ]);
   const polys = request.stat.country.polys;
-  return { missing, paint: (pen) => paintCountryCard(pen, { figures, polys, name: request.name, ru, pictures }) };
+  return { missing, text: countryCardText(figures), paint: (pen) => paintCountryCard(pen, { figures, polys, name: request.name, ru, pictures }) };
 }
 
 /**
@@ -112,6 +116,7 @@ export async function prepareCard(request: CardRequest): Promise<PreparedCard> {
   return {
     request,
     missing: prepared.missing,
+    text: prepared.text,
     paint(ctx, scale) {
       // The card's own texts are picked while it paints: in the language it was prepared in.
       const saved = AppLocale.lang;

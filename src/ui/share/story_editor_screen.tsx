@@ -3,7 +3,7 @@
 // the share sheet.
 import { useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { Map as MlMap } from "maplibre-gl";
-import { Input, Label, Switch, TextField } from "react-aria-components";
+import { Input, Label, TextField } from "react-aria-components";
 import { debugLog } from "../../core/log.ts";
 import type { TrackPoint, TrackRoute } from "../../data/models.ts";
 import { fmtDate, fmtDist, fmtDuration, tr } from "../../l10n.ts";
@@ -16,6 +16,7 @@ import { Icon } from "../common/icon.tsx";
 import { IconButton } from "../common/icon_button.tsx";
 import { KalvoryLogo } from "../common/kalvory_logo.tsx";
 import { Segmented } from "../common/segmented.tsx";
+import { AppSwitch } from "../common/switch.tsx";
 import { KalvMap } from "../map/kalv_map.tsx";
 import type { MapDot } from "../map/map_items.ts";
 import { takeSnapshot } from "../map/snapshot.ts";
@@ -209,16 +210,13 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
               ])}
               onChanged={setAspect}
             />
-            <Switch className={styles.switchRow} isSelected={settings.hideExactPoints} onChange={(v) => (settings.hideExactPoints = v)}>
+            <AppSwitch className={styles.switchRow} value={settings.hideExactPoints} onChange={(v) => (settings.hideExactPoints = v)}>
               <Icon name="visibility_off" size={22} className={styles.switchIcon} />
               <span className={styles.switchText}>
                 <span className={styles.switchTitle}>{tr("Скрыть точные точки", "Hide exact points")}</span>
                 <span className={styles.switchNote}>{tr("Начало и конец маршрута будут обрезаны", "The start and end of the route are trimmed")}</span>
               </span>
-              <span className={styles.track} aria-hidden>
-                <span className={styles.thumb} />
-              </span>
-            </Switch>
+            </AppSwitch>
           </>
         )}
         <PrimaryButton label={tr("Поделиться", "Share")} icon="share" busy={share.busy} onTap={() => void share.run(compose)} />
@@ -240,7 +238,7 @@ function CardPreview({ card, frame }: { card: Promise<PreparedCard>; frame: Size
     };
   }, [card]);
   const paint = useMemo(() => (ready ? (ctx: CanvasRenderingContext2D, dpr: number) => ready.paint(ctx, (frame.width * dpr) / CARD_WIDTH) : null), [ready, frame.width]);
-  return <FrameCanvas frame={frame} paint={paint} label={tr("Карточка", "Card")} />;
+  return <FrameCanvas frame={frame} paint={paint} label={ready?.text ?? tr("Карточка", "Card")} />;
 }
 
 function storyText(route: TrackRoute, points: readonly TrackPoint[]): RouteStoryText {
@@ -315,6 +313,7 @@ function RouteStory({ route, points, aspect, hide, frame, mapRef }: RouteStoryPr
   return (
     <>
       <KalvMap
+        label={tr("Карта маршрута", "Route map")}
         key={String(aspect)}
         className={styles.map}
         lines={lines}
@@ -329,7 +328,7 @@ function RouteStory({ route, points, aspect, hide, frame, mapRef }: RouteStoryPr
           mapRef.current = m;
         }}
       />
-      {frame && <FrameCanvas frame={frame} paint={paint} label={tr("История маршрута", "Route story")} />}
+      {frame && <FrameCanvas frame={frame} paint={paint} label={`${tr("История маршрута", "Route story")}: ${text.title}, ${text.facts.replaceAll(" · ", ", ")}`} />}
     </>
   );
 }

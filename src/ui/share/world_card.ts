@@ -126,7 +126,7 @@ function paintGlobe(pen: Pen, g: CardGlobe, visited: ReadonlySet<string>): void 
   const cy = GLOBE_BOX.y + GLOBE_BOX.size / 2;
   ctx.save();
   paintGlobeUnder(ctx, R, cx, cy);
-  paintGlobeEarth(ctx, { lon: g.lon, lat: g.lat, visited, rings: g.rings, image: g.image, day: true, filterScale: pen.scale }, R, cx, cy);
+  paintGlobeEarth(ctx, { lon: g.lon, lat: g.lat, visited, rings: g.rings, image: g.image, day: true }, R, cx, cy);
   paintGlobeOver(ctx, true, g.image !== null, R, cx, cy);
   ctx.restore();
 }

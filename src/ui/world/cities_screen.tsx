@@ -52,7 +52,7 @@ export function CitiesScreen({ cc }: { cc: string }) {
         </div>
         <div className={styles.gap12} />
         <div className={styles.placeMap} style={{ height: 230 }}>
-          <KalvMap dots={dots} fitKey={cc} fitPadding={PAD} maxZoom={9} interactive />
+          <KalvMap label={tr("Карта: города страны", "Map: the country's cities")} dots={dots} fitKey={cc} fitPadding={PAD} maxZoom={9} interactive />
         </div>
         <div className={styles.gap12} />
         <AppCard>
@@ -70,7 +70,7 @@ export function CitiesScreen({ cc }: { cc: string }) {
             const d = c.districts.length;
             if (d > 0) parts.push(`${d} ${districtsWord(d)}`);
             return (
-              <AppCard key={c.city.id} label={c.city.name} onTap={() => void nav.push(<CityScreen cc={cc} cityId={c.city.id} />)}>
+              <AppCard key={c.city.id} onTap={() => void nav.push(<CityScreen cc={cc} cityId={c.city.id} />)}>
                 <div className={styles.row}>
                   <Icon name="location_city" size={26} className={styles.accent} />
                   <span className={styles.rowTexts}>

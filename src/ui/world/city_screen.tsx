@@ -44,7 +44,7 @@ export function CityScreen({ cc, cityId }: { cc: string; cityId: number }) {
     <PageFrame title={stat.city.name}>
       <div className={styles.scroll}>
         <div className={styles.placeMap} style={{ height: 280 }}>
-          <KalvMap dots={dots} fitKey={`${cityId}/${d}`} fitPadding={PAD} maxZoom={11} interactive />
+          <KalvMap label={tr("Карта города", "City map")} dots={dots} fitKey={`${cityId}/${d}`} fitPadding={PAD} maxZoom={11} interactive />
         </div>
         <div className={styles.gap12} />
         <AppCard>

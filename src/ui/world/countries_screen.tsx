@@ -24,7 +24,7 @@ export function CountriesScreen() {
           const name = tr(c.country.ru, c.country.en);
           const k = c.cities.length;
           return (
-            <AppCard key={c.country.cc} label={name} onTap={() => void nav.push(<CitiesScreen cc={c.country.cc} />)}>
+            <AppCard key={c.country.cc} onTap={() => void nav.push(<CitiesScreen cc={c.country.cc} />)}>
               <div className={styles.row}>
                 <Flag cc={c.country.cc} size={30} />
                 <span className={styles.rowTexts}>

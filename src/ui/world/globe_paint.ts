@@ -1,5 +1,6 @@
 // Draws the globe: glow, ocean, the earth picture (or flat land until the first one), the visited
 // countries glowing, shading, the day style's atmosphere and the rim.
+import { blurFilter } from "../common/canvas_blur.ts";
 import { GlobeProjection, type Ring3 } from "./globe_geometry.ts";
 
 export interface GlobePaint {
@@ -15,11 +16,6 @@ export interface GlobePaint {
    * twice, and the finer filter costs the UI thread more than a frame there.
    */
   dragging?: boolean;
-  /**
-   * Device pixels per unit of the context's transform: canvas filters ignore the transform, so
-   * a picture drawn scaled (a share card) blurs by this much more to look the same. Default 1.
-   */
-  filterScale?: number;
 }
 
 const rgba = (rgb: number, a: number) => `rgba(${(rgb >> 16) & 255}, ${(rgb >> 8) & 255}, ${rgb & 255}, ${a})`;
@@ -128,7 +124,7 @@ export function paintGlobeEarth(ctx: Ctx, p: GlobePaint, R: number, cx: number, 
     if (p.day) {
       ctx.fillStyle = rgba(0x35f0dc, 0.3);
       ctx.fill(visited);
-      ctx.filter = `blur(${3.5 * (p.filterScale ?? 1)}px)`;
+      ctx.filter = blurFilter(ctx, 3.5);
       ctx.lineWidth = 5;
       ctx.strokeStyle = rgba(0x2ee6ff, 0.85);
       ctx.stroke(visited);
@@ -137,7 +133,7 @@ export function paintGlobeEarth(ctx: Ctx, p: GlobePaint, R: number, cx: number, 
       ctx.strokeStyle = "#9CFBFF";
       ctx.stroke(visited);
     } else {
-      ctx.filter = `blur(${7 * (p.filterScale ?? 1)}px)`;
+      ctx.filter = blurFilter(ctx, 7);
       ctx.fillStyle = rgba(0x2ed3ff, 0.6);
       ctx.fill(visited);
       ctx.filter = "none";

@@ -1,5 +1,4 @@
 // The map layers sheet: every switch writes its setting at once and the map follows it.
-import { Switch } from "react-aria-components";
 import { tr } from "../../../l10n.ts";
 import type { MapTheme } from "../../../services/settings.ts";
 import { useSettings } from "../../app/app_services.tsx";
@@ -7,6 +6,7 @@ import { PrimaryButton } from "../../common/buttons.tsx";
 import { Icon } from "../../common/icon.tsx";
 import { Segmented } from "../../common/segmented.tsx";
 import { SheetFrame } from "../../common/sheet_frame.tsx";
+import { AppSwitch } from "../../common/switch.tsx";
 import { useEntry } from "../../nav/nav_context.ts";
 import shared from "./sheets.module.css";
 import styles from "./layers_sheet.module.css";
@@ -14,16 +14,13 @@ import styles from "./layers_sheet.module.css";
 function ToggleRow({ icon, title, subtitle, value, onChanged }: { icon: string; title: string; subtitle: string; value: boolean; onChanged: (v: boolean) => void }) {
   // The whole row is the switch, so a tap anywhere on it toggles.
   return (
-    <Switch className={styles.row} isSelected={value} onChange={onChanged} aria-label={title}>
+    <AppSwitch className={styles.row} value={value} onChange={onChanged} aria-label={title}>
       <Icon name={icon} size={24} color="var(--color-accent)" />
       <span className={styles.texts}>
         <span className={styles.title}>{title}</span>
         <span className={styles.subtitle}>{subtitle}</span>
       </span>
-      <span className={styles.track} aria-hidden="true">
-        <span className={styles.knob} />
-      </span>
-    </Switch>
+    </AppSwitch>
   );
 }
 

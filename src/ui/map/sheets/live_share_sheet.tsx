@@ -8,7 +8,7 @@ import { GhostButton, PrimaryButton } from "../../common/buttons.tsx";
 import { IconButton } from "../../common/icon_button.tsx";
 import { SheetFrame } from "../../common/sheet_frame.tsx";
 import { showSnack } from "../../common/show.ts";
-import { useEntry, useNav } from "../../nav/nav_context.ts";
+import { useEntry, useEntryTitleId, useNav } from "../../nav/nav_context.ts";
 import { remainingText } from "./live_share_texts.ts";
 import styles from "./live_share_sheet.module.css";
 
@@ -34,6 +34,7 @@ export function LiveShareSheet() {
   const auth = useAuth();
   const live = useLiveShare();
   const entry = useEntry();
+  const titleId = useEntryTitleId();
   const nav = useNav();
   const [hours, setHours] = useState<number>(8);
   const [busy, setBusy] = useState(false);
@@ -87,7 +88,7 @@ export function LiveShareSheet() {
   if (auth.user === null) {
     body = (
       <>
-        <h2 className={styles.title}>{tr("Поделиться геопозицией", "Share location")}</h2>
+        <h2 id={titleId} className={styles.title}>{tr("Поделиться геопозицией", "Share location")}</h2>
         <p className={styles.sub}>{tr("Чтобы создавать ссылки на свою геопозицию, войдите в аккаунт: Профиль → Войти.", "Sign in to create location links: Profile → Sign in.")}</p>
         <div className={styles.actions}>
           <PrimaryButton label={tr("Понятно", "Got it")} onTap={() => entry?.close(null)} />
@@ -97,7 +98,7 @@ export function LiveShareSheet() {
   } else if (share === null) {
     body = (
       <>
-        <h2 className={styles.title}>{tr("Поделиться геопозицией", "Share location")}</h2>
+        <h2 id={titleId} className={styles.title}>{tr("Поделиться геопозицией", "Share location")}</h2>
         <p className={styles.sub}>{tr("Близкие увидят ваше перемещение на карте по ссылке", "Loved ones will follow you on a map via a link")}</p>
         <div className={styles.chips} role="radiogroup" aria-label={tr("Срок доступа", "Sharing time")}>
           {HOURS.map((h) => (
@@ -116,7 +117,7 @@ export function LiveShareSheet() {
   } else {
     body = (
       <>
-        <h2 className={styles.title}>{tr("Доступ к карте открыт", "Map access is open")}</h2>
+        <h2 id={titleId} className={styles.title}>{tr("Доступ к карте открыт", "Map access is open")}</h2>
         <p className={styles.sub}>
           {tr("Осталось ", "Time left: ")}
           <b className={styles.left}>{remainingText(share.remaining)}</b>

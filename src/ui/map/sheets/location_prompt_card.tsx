@@ -7,6 +7,11 @@ import { GhostButton, PrimaryButton } from "../../common/buttons.tsx";
 import { Icon } from "../../common/icon.tsx";
 import styles from "./location_prompt_card.module.css";
 
+/** Installed on the home screen the app runs without the browser's address bar and its site icon. */
+function installed(): boolean {
+  return typeof matchMedia === "function" && (matchMedia("(display-mode: standalone)").matches || matchMedia("(display-mode: fullscreen)").matches);
+}
+
 export function LocationPromptCard({ onLater }: { onLater: () => void }) {
   const location = useLocationService();
   const status = location.status;
@@ -40,10 +45,15 @@ export function LocationPromptCard({ onLater }: { onLater: () => void }) {
         <p className={styles.howTo} role="status">
           {status === LocationStatus.serviceOff
             ? tr("Включите геолокацию в настройках устройства и вернитесь в приложение.", "Turn on location in the device settings and come back to the app.")
-            : tr(
-                "Браузер не открывает настройки сам: нажмите значок слева от адреса сайта и разрешите доступ к геопозиции.",
-                "The browser can’t open its settings for you: tap the icon left of the site address and allow location access.",
-              )}
+            : installed()
+              ? tr(
+                  "Браузер не открывает настройки сам: откройте настройки браузера → «Настройки сайтов» → «Геолокация», разрешите доступ этому сайту и вернитесь в приложение.",
+                  "The browser can’t open its settings for you: open the browser’s settings → Site settings → Location, allow this site and come back to the app.",
+                )
+              : tr(
+                  "Браузер не открывает настройки сам: нажмите значок слева от адреса сайта и разрешите доступ к геопозиции.",
+                  "The browser can’t open its settings for you: tap the icon left of the site address and allow location access.",
+                )}
         </p>
       ) : (
         <p className={styles.body}>{body}</p>

@@ -19,6 +19,19 @@ import styles from "./map_style_sheet.module.css";
 /** The car colours offered, left to right; the first is the default. */
 export const CAR_COLORS: readonly number[] = [0xff5b6577, 0xfff4f6f8, 0xffb4bbc4, 0xff23262b, 0xff7a6248, 0xffd62b36, 0xff1f4fd8];
 
+/** What a screen reader calls each swatch of `CAR_COLORS`, in the same order. */
+const carColorNames = (): readonly string[] => [
+  tr("Серый", "Slate grey"),
+  tr("Белый", "White"),
+  tr("Серебристый", "Silver"),
+  tr("Чёрный", "Black"),
+  tr("Коричневый", "Brown"),
+  tr("Красный", "Red"),
+  tr("Синий", "Blue"),
+];
+
+const PERCENT: Intl.NumberFormatOptions = { style: "percent", maximumFractionDigits: 0 };
+
 const FOG_LIGHT = "/assets/img/fog_light.jpg";
 const FOG_DARK = "/assets/img/fog_dark.jpg";
 
@@ -42,7 +55,26 @@ function ChoiceCard({ selected, onTap, label, height, dark = false, children }: 
   );
 }
 
-function StepSlider({ label, value, min, max, step, text, onChange }: { label: string; value: number; min: number; max: number; step: number; text: string; onChange: (v: number) => void }) {
+function StepSlider({
+  label,
+  value,
+  min,
+  max,
+  step,
+  text,
+  format,
+  onChange,
+}: {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  step: number;
+  text: string;
+  /** How a screen reader says the value, to match `text` (a share as a percentage). */
+  format?: Intl.NumberFormatOptions;
+  onChange: (v: number) => void;
+}) {
   return (
     <div className={styles.sliderRow}>
       <Slider
@@ -52,6 +84,7 @@ function StepSlider({ label, value, min, max, step, text, onChange }: { label: s
         maxValue={max}
         step={step}
         value={value}
+        formatOptions={format}
         onChange={(v) => onChange(snapToStep(v, min, max, step))}
       >
         <SliderTrack className={styles.track}>
@@ -144,7 +177,7 @@ export function MapStyleSheet() {
         </div>
 
         <Label text={tr("Плотность тумана", "Fog density")} />
-        <StepSlider label={tr("Плотность тумана", "Fog density")} value={density} min={0.3} max={1} step={0.05} text={`${Math.round(density * 100)}%`} onChange={setDensity} />
+        <StepSlider label={tr("Плотность тумана", "Fog density")} value={density} min={0.3} max={1} step={0.05} text={`${Math.round(density * 100)}%`} format={PERCENT} onChange={setDensity} />
 
         <Label text={tr("Радиус открытия", "Reveal radius")} />
         <StepSlider label={tr("Радиус открытия", "Reveal radius")} value={radius} min={25} max={250} step={5} text={fmtMeters(radius)} onChange={setRadius} />
@@ -178,9 +211,9 @@ export function MapStyleSheet() {
         </div>
 
         <Label text={tr("Цвет автомобиля", "Car colour")} />
-        <div className={styles.swatches}>
-          {CAR_COLORS.map((c) => (
-            <button key={c} type="button" className={styles.swatch} aria-label={tr("Цвет автомобиля", "Car colour")} aria-pressed={c === carColor} onClick={() => setCarColor(c)}>
+        <div className={styles.swatches} role="group" aria-label={tr("Цвет автомобиля", "Car colour")}>
+          {CAR_COLORS.map((c, i) => (
+            <button key={c} type="button" className={styles.swatch} aria-label={carColorNames()[i]} aria-pressed={c === carColor} onClick={() => setCarColor(c)}>
               <span className={`${styles.ring} ${c === carColor ? styles.ringOn : ""}`}>
                 <span className={styles.fill} style={{ background: cssColor(c) }} />
               </span>

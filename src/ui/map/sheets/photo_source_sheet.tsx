@@ -14,7 +14,7 @@ export function PhotoSourceSheet() {
     </button>
   );
   return (
-    <SheetFrame>
+    <SheetFrame label={tr("Добавить фото в маршрут", "Add a photo to the route")}>
       <div className={styles.rows}>
         {row("photo_camera", tr("Сделать фото", "Take a photo"), true)}
         {row("photo_library", tr("Выбрать из галереи", "Choose from the gallery"), false)}

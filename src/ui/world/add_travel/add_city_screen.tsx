@@ -53,6 +53,7 @@ export function AddCityScreen() {
     <PageFrame title={tr("Посещённый город", "Visited city")}>
       <div className={styles.mapBox}>
         <KalvMap
+          label={tr("Карта города", "City map")}
           className={styles.map}
           area={city ? { lat: city.lat, lon: city.lon, radiusM: 300 } : null}
           fitKey={city?.id ?? null}

@@ -107,7 +107,7 @@ export function AddRouteScreen() {
   return (
     <PageFrame title={tr("Добавить маршрут", "Add a route")}>
       <div className={styles.mapBox}>
-        <KalvMap className={styles.map} lines={lines} dots={dots} fitKey={fitKey} fitPadding={FIT} maxZoom={10} interactive />
+        <KalvMap label={tr("Карта поездки", "Journey map")} className={styles.map} lines={lines} dots={dots} fitKey={fitKey} fitPadding={FIT} maxZoom={10} interactive />
       </div>
       <div className={styles.lower}>
         <Field icon="trip_origin" label={tr("Откуда", "From")} value={from?.name ?? null} onTap={() => void choose(tr("Откуда", "From"), setFrom)} />

@@ -2,7 +2,7 @@
 // today, the month turned by its arrows or, for a day long ago, by choosing the year first.
 import { getLocalTimeZone, today } from "@internationalized/date";
 import { useState } from "react";
-import { Button, Calendar, CalendarCell, CalendarGrid, CalendarGridBody, CalendarGridHeader, CalendarHeaderCell, I18nProvider } from "react-aria-components";
+import { Button, Calendar, CalendarCell, CalendarGrid, CalendarGridBody, CalendarGridHeader, CalendarHeaderCell } from "react-aria-components";
 import { AppLocale, fmtDate, fmtMonthYear, tr } from "../../../l10n.ts";
 import { PrimaryButton } from "../../common/buttons.tsx";
 import { Icon } from "../../common/icon.tsx";
@@ -38,7 +38,7 @@ export function DateSheet({ initial }: { initial: Date }) {
 
   return (
     <SheetFrame title={tr("Дата поездки", "Date of the journey")}>
-      <I18nProvider locale={AppLocale.isRu ? "ru-RU" : "en-US"}>
+      <>
         <Calendar
           aria-label={tr("Календарь", "Calendar")}
           className={styles.calendar}
@@ -100,7 +100,7 @@ export function DateSheet({ initial }: { initial: Date }) {
             </CalendarGrid>
           )}
         </Calendar>
-      </I18nProvider>
+      </>
       <p className={styles.summary}>{fmtDate(fromCalendar(day))}</p>
       <PrimaryButton label={tr("Готово", "Done")} onTap={() => entry?.close(fromCalendar(day))} />
     </SheetFrame>
