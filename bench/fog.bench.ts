@@ -1,5 +1,7 @@
 // One fog frame in headless Chromium: 60,000 level-20 cells in view, 1536 × 1536, PNG included,
-// through the real Worker store and the fog's painting Worker. Prints the median and its split.
+// through the real Worker store and the fog's painting Worker, and 5,000 cells likewise. Prints the
+// median and its split, with the load average beside it.
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { fogGeometry } from "../src/ui/map/fog_geometry.ts";
 import { packCell } from "../src/core/geo.ts";
@@ -51,8 +53,9 @@ async function scenario(page: Page, name: string, count: number): Promise<number
     totals.push(r.ms);
   }
   const m = median(totals);
+  console.log(`# load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
   console.log(`# ${name}: ${splits[0].cells} cells painted, PNG ${Math.round(splits[0].pngBytes / 1024)} KiB`);
-  report(`fog frame ${name}`, m, "ms", { op: "<=", n: 200 });
+  report(`fog frame ${name}`, m, "ms", { op: "<=", n: 120 });
   report(`fog frame ${name} cell query`, median(splits.map((s) => s.queryMs)), "ms");
   report(`fog frame ${name} paint`, median(splits.map((s) => s.paintMs)), "ms");
   report(`fog frame ${name} PNG encode`, median(splits.map((s) => s.encodeMs)), "ms");
@@ -79,6 +82,7 @@ export default async function fogBench(): Promise<void> {
     // 59,999 is the most that one query paints at level 20.
     await scenario(page, "60000 cells", 60_000);
     await scenario(page, "59999 cells", 59_999);
+    await scenario(page, "5000 cells", 5_000);
     await page.close();
   });
 }

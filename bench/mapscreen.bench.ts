@@ -1,12 +1,16 @@
 // The map tab at phone size in headless Chromium with 150 saved routes and 60,000 uncovered
-// cells, while a recording drive delivers 300 fixes, one a second of fix time, ten times sped up.
-// Prints the longest main-thread task after the first frame (Long Tasks API) and the 95th
-// percentile of the intervals between animation frames; then the same two figures for a bare
-// map of the same style, size and device scale making the same camera moves without any of the
-// app's layers or services, which is what the browser's own drawing costs on this machine.
+// cells, while a recording drive delivers 300 fixes, one a second of fix time, twice sped up (the
+// fog's timer, which every new cell restarts, would hardly ever run at ten times);
+// then a bare map of the same style, size and device scale making the same camera moves without
+// any of the app's layers or services, in the same invocation. The machine draws WebGL in
+// software, so what the app adds to the map is judged against the bare map: the CPU time of every
+// browser process per minute of the drive (the battery a phone would spend), with where the
+// difference goes (fog Worker, store Worker, the renderer's main thread, the GPU process); the
+// longest run of the page's own script in one task, from a trace; the renders of the hidden tabs;
+// and the fog frames made and skipped. The frame figures are kept for a machine with a GPU.
 // BENCH_DPR=1 runs it at device scale 1; BENCH_PROFILE=1 adds the main thread's hottest functions
-// from a CPU profile of the drive; BENCH_TRACE=file writes a Chrome trace of the app's drive.
-import { writeFileSync } from "node:fs";
+// from a CPU profile of the drive; BENCH_TRACE=file writes the app drive's trace.
+import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { config } from "../src/config.ts";
 import type { Services } from "../src/services/services.ts";
@@ -15,13 +19,14 @@ import { savedRoutes } from "../test/fixtures/tracks.ts";
 import { startStyleServer } from "../test/servers/style_server.ts";
 import { routeOutside } from "../test/e2e/phone.ts";
 import { withBuiltApp } from "./browser.ts";
-import { childCpu, cpuSince } from "./process_cpu.ts";
+import { threadCpu, threadsSince, type ThreadCpu } from "./process_cpu.ts";
 import { report } from "./report.ts";
+import { pageThreads, scriptPerTask, startTrace, type TraceEvent } from "./trace_cpu.ts";
 
 const START = { lat: 55.7, lon: 37.5 };
 const FIXES = 300;
 const SPEED_MPS = 15;
-const SPED_UP = 10;
+const SPED_UP = 2;
 const M_PER_DEG = 111_320;
 
 type W = {
@@ -30,7 +35,34 @@ type W = {
   bareMap?: Promise<unknown>;
   bareFix?: (lat: number, lon: number) => void;
   benchWatch?: { longest: number; frames: number[]; stop(): void };
+  kalvoryCounts?: Record<string, number>;
 };
+
+/** What one drive cost: CPU by part, the trace's script per task, the frame figures. */
+interface DriveCost {
+  /** Wall-clock minutes the drive took. */
+  minutes: number;
+  parts: Map<string, number>;
+  totalMs: number;
+  scriptMs: number[];
+  longest: number;
+  p95: number;
+  frames: number;
+}
+
+/** Which part of the browser a thread's CPU belongs to. */
+function partOf(t: ThreadCpu, renderer: number | null, workers: Map<number, string>): string {
+  if (t.kind === "gpu-process") return "GPU process";
+  if (t.kind !== "renderer") return `${t.kind} process`;
+  if (t.pid !== renderer) return "other renderers";
+  if (t.tid === renderer) return "renderer main thread";
+  const url = workers.get(t.tid);
+  if (url === undefined) return "renderer's other threads";
+  if (url.includes("fog_worker")) return "fog Worker";
+  if (url.includes("store_worker")) return "store Worker";
+  if (url.startsWith("blob:")) return "map library Workers";
+  return "other Workers";
+}
 
 /** Cells along the drive and beside it: the first 60,000 distinct ones. */
 function driveCells(): number[] {
@@ -97,9 +129,8 @@ async function watch(page: Page): Promise<void> {
   });
 }
 
-/** Stops the watch and prints its two figures under `name`, with the CPU time the browser spent per frame. */
-async function reportWatch(page: Page, name: string, cpuBefore: Map<string, number>): Promise<void> {
-  const cpu = cpuSince(cpuBefore);
+/** Stops the watch: the longest main-thread task, the p95 frame interval and the frame count. */
+async function stopWatch(page: Page): Promise<{ longest: number; p95: number; frames: number }> {
   const { longest, frames } = await page.evaluate(() => {
     const w = (window as unknown as W).benchWatch!;
     w.stop();
@@ -107,10 +138,40 @@ async function reportWatch(page: Page, name: string, cpuBefore: Map<string, numb
   });
   const sorted = [...frames].sort((a, b) => a - b);
   const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
-  console.log(`# ${name}: ${frames.length} frames over ${FIXES} fixes`);
-  console.log(`# ${name}: CPU per frame ${[...cpu].map(([k, v]) => `${k} ${(v / frames.length).toFixed(1)} ms`).join(", ")}`);
-  report(`${name} longest main-thread task`, longest, "ms", { op: "<=", n: 50 });
-  report(`${name} p95 frame interval`, p95, "ms", { op: "<=", n: 34 });
+  return { longest, p95, frames: frames.length };
+}
+
+/** Runs the drive under a trace and the CPU counters; `app` as for `drive`. */
+async function measuredDrive(context: BrowserContext, page: Page, app: boolean): Promise<DriveCost> {
+  await watch(page);
+  const cdp = app && process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
+  const trace = await startTrace(await context.newCDPSession(page));
+  const before = threadCpu();
+  const t0 = performance.now();
+  await drive(page, app);
+  const minutes = (performance.now() - t0) / 60_000;
+  const used = threadsSince(before);
+  const events = await trace.stop();
+  if (app && process.env.BENCH_TRACE) writeTrace(process.env.BENCH_TRACE, events);
+  if (cdp) await printProfile(cdp);
+  const watched = await stopWatch(page);
+  const { renderer, workers } = pageThreads(events);
+  const parts = new Map<string, number>();
+  for (const t of used) {
+    const k = partOf(t, renderer, workers);
+    parts.set(k, (parts.get(k) ?? 0) + t.cpuMs);
+  }
+  const totalMs = [...parts.values()].reduce((a, b) => a + b, 0);
+  return { minutes, parts, totalMs, scriptMs: renderer === null ? [] : scriptPerTask(events, renderer), ...watched };
+}
+
+function writeTrace(file: string, events: readonly TraceEvent[]): void {
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  console.log(`# trace of ${events.length} events in ${file}`);
 }
 
 /**
@@ -141,13 +202,23 @@ async function drive(page: Page, app: boolean): Promise<void> {
   );
 }
 
-/** The map tab with its data; returns the map's size in CSS pixels for the baseline. */
-async function appRun(browser: Browser, url: string, styleBase: string): Promise<{ width: number; height: number }> {
+/** The app's counts of renders and fog frames since the last call. */
+async function takeCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const w = window as unknown as W;
+    const c = { ...(w.kalvoryCounts ?? {}) };
+    w.kalvoryCounts = {};
+    return c;
+  });
+}
+
+/** The map tab with its data, the other tabs opened once and hidden again, during the drive. */
+async function appRun(browser: Browser, url: string, styleBase: string): Promise<{ size: { width: number; height: number }; cost: DriveCost; counts: Record<string, number> }> {
   const context = await phoneContext(browser, styleBase);
   await context.addInitScript(() => {
     if (sessionStorage.getItem("seeded")) return;
     sessionStorage.setItem("seeded", "1");
-    for (const [k, v] of Object.entries({ onboardingDone: true, guest: true, mapTheme: "dark" })) localStorage.setItem(`kalvory.${k}`, JSON.stringify(v));
+    for (const [k, v] of Object.entries({ onboardingDone: true, guest: true, firstTerritory: true, mapTheme: "dark" })) localStorage.setItem(`kalvory.${k}`, JSON.stringify(v));
   });
   const page = await context.newPage();
   await page.goto(url);
@@ -165,30 +236,26 @@ async function appRun(browser: Browser, url: string, styleBase: string): Promise
     },
     [savedRoutes(150, START.lat + 0.05, START.lon - 0.05, { points: () => 40, rowDeg: 0.0007, stepDeg: 0.0025 }), driveCells()] as const,
   );
+  // Every tab is opened once, so the hidden ones are mounted while the map tab records.
+  for (const tab of ["Маршруты", "Мой мир", "Профиль", "Карта"]) {
+    await page.getByRole("button", { name: tab, exact: true }).click();
+    await page.waitForTimeout(1500);
+  }
   const size = await page.evaluate(() => {
     const box = (window as unknown as W).kalvoryMap!.getContainer();
     return { width: box.clientWidth, height: box.clientHeight };
   });
   // Let the first frames of the loaded data settle before watching.
   await page.waitForTimeout(3000);
-  await watch(page);
-  const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
-  const trace = process.env.BENCH_TRACE ? await startTrace(await context.newCDPSession(page)) : null;
-  if (cdp) {
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.start");
-  }
-  const cpu = childCpu();
-  await drive(page, true);
-  if (trace) await trace.stop(process.env.BENCH_TRACE!);
-  if (cdp) await printProfile(cdp);
-  await reportWatch(page, "mapscreen", cpu);
+  await takeCounts(page);
+  const cost = await measuredDrive(context, page, true);
+  const counts = await takeCounts(page);
   await context.close();
-  return size;
+  return { size, cost, counts };
 }
 
 /** The bare map of the same style, size and device scale, making the same camera moves. */
-async function baselineRun(browser: Browser, url: string, styleBase: string, size: { width: number; height: number }): Promise<void> {
+async function baselineRun(browser: Browser, url: string, styleBase: string, size: { width: number; height: number }): Promise<DriveCost> {
   const context = await phoneContext(browser, styleBase);
   const page = await context.newPage();
   const q = new URLSearchParams({ dark: "true", lang: "ru", width: String(size.width), height: String(size.height), lat: String(START.lat), lon: String(START.lon) });
@@ -198,19 +265,56 @@ async function baselineRun(browser: Browser, url: string, styleBase: string, siz
   // The map tab jumps to the user before its watch starts: so does the baseline.
   await page.evaluate(([lat, lon]) => (window as unknown as W).bareFix!(lat, lon), [START.lat, START.lon] as const);
   await page.waitForTimeout(3000);
-  await watch(page);
-  const cpu = childCpu();
-  await drive(page, false);
-  await reportWatch(page, "mapscreen baseline (bare map)", cpu);
+  const cost = await measuredDrive(context, page, false);
   await context.close();
+  return cost;
+}
+
+const loadavg = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+
+/** Prints both drives' figures side by side. */
+function printFigures(app: DriveCost, bare: DriveCost, counts: Record<string, number>, load: string): void {
+  // Both drives deliver the same fixes and camera moves, whatever the wall-clock time the load
+  // made them take: CPU per minute of recording is the drive's CPU over its minutes of fix time.
+  const recording = FIXES / 60;
+  const perMin = (_c: DriveCost, ms: number) => ms / recording;
+  console.log(`# load average ${load} before, ${loadavg()} after; drives of ${(app.minutes * 60).toFixed(1)} s (map tab) and ${(bare.minutes * 60).toFixed(1)} s (bare map) for ${recording} minutes of recording`);
+  console.log(`# frames drawn: map tab ${app.frames}, bare map ${bare.frames}; CPU per frame: map tab ${(app.totalMs / app.frames).toFixed(1)} ms, bare map ${(bare.totalMs / bare.frames).toFixed(1)} ms`);
+  report("mapscreen CPU per minute of recording, all browser processes", perMin(app, app.totalMs), "ms");
+  report("mapscreen baseline (bare map) CPU per minute of recording, all browser processes", perMin(bare, bare.totalMs), "ms");
+  report("mapscreen CPU per minute of recording, map tab over bare map", perMin(app, app.totalMs) / perMin(bare, bare.totalMs), "x", { op: "<=", n: 1.5 });
+  // Where the difference goes.
+  const keys = [...new Set([...app.parts.keys(), ...bare.parts.keys()])].sort((a, b) => (app.parts.get(b) ?? 0) - (app.parts.get(a) ?? 0));
+  for (const k of keys) {
+    const a = perMin(app, app.parts.get(k) ?? 0);
+    const b = perMin(bare, bare.parts.get(k) ?? 0);
+    const frames = k === "fog Worker" ? `, ${counts["fog made"] ?? 0} fog frames` : "";
+    console.log(`# CPU per minute, ${k}: map tab ${a.toFixed(0)} ms, bare map ${b.toFixed(0)} ms`);
+    report(`mapscreen CPU per minute added by the map tab: ${k}`, a - b, `ms${frames}`);
+  }
+  report("mapscreen longest script of the app in one task", app.scriptMs[0] ?? 0, "ms", { op: "<=", n: 10 });
+  report("mapscreen baseline (bare map) longest script in one task", bare.scriptMs[0] ?? 0, "ms");
+  console.log(`# script per task, longest ten: map tab ${app.scriptMs.slice(0, 10).map((v) => v.toFixed(1)).join(", ")}; bare map ${bare.scriptMs.slice(0, 10).map((v) => v.toFixed(1)).join(", ")}`);
+  for (const tab of ["routes", "world", "profile"]) report(`mapscreen renders of the hidden ${tab} tab during the drive`, counts[`render ${tab}`] ?? 0, "renders", { op: "<=", n: 0 });
+  report("mapscreen fog frames made during the drive", counts["fog made"] ?? 0, "frames");
+  report("mapscreen fog frames skipped, the new cells out of view", counts["fog skipped"] ?? 0, "frames");
+  report("mapscreen fog redraws not needed, the frame still current", counts["fog not needed"] ?? 0, "redraws");
+  // For a machine with a GPU; here the software drawing of the map alone misses them.
+  for (const [name, c] of [["mapscreen", app], ["mapscreen baseline (bare map)", bare]] as const) {
+    console.log(`# ${name}: ${c.frames} frames over ${FIXES} fixes`);
+    report(`${name} longest main-thread task`, c.longest, "ms");
+    report(`${name} p95 frame interval`, c.p95, "ms");
+  }
 }
 
 export default async function mapScreenBench(): Promise<void> {
   const styles = await startStyleServer();
   try {
     await withBuiltApp("mapscreen", async (url, browser) => {
-      const size = await appRun(browser, url, styles.url);
-      await baselineRun(browser, url, styles.url, size);
+      const load = loadavg();
+      const app = await appRun(browser, url, styles.url);
+      const bare = await baselineRun(browser, url, styles.url, app.size);
+      printFigures(app.cost, bare, app.counts, load);
     });
   } finally {
     await styles.close();
@@ -227,23 +331,4 @@ async function printProfile(cdp: CDPSession): Promise<void> {
     self.set(k, (self.get(k) ?? 0) + profile.timeDeltas[i] / 1000);
   });
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`# ${v.toFixed(0)} ms ${k}`);
-}
-
-/** A Chrome trace of the drive, for reading which tasks run long and what they hold. */
-async function startTrace(cdp: CDPSession): Promise<{ stop(file: string): Promise<void> }> {
-  const events: unknown[] = [];
-  cdp.on("Tracing.dataCollected", (e: { value: unknown[] }) => void events.push(...e.value));
-  await cdp.send("Tracing.start", {
-    traceConfig: { includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel", "v8.execute", "blink", "gpu", "cc", "viz"] },
-    transferMode: "ReportEvents",
-  });
-  return {
-    async stop(file) {
-      const done = new Promise<void>((ok) => cdp.once("Tracing.tracingComplete", () => ok()));
-      await cdp.send("Tracing.end");
-      await done;
-      writeFileSync(file, JSON.stringify({ traceEvents: events }));
-      console.log(`# trace of ${events.length} events in ${file}`);
-    },
-  };
 }

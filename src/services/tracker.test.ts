@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { cellsAround } from "../core/geo.ts";
+import { cellsAround, cellX, cellY, GRID_SIZE } from "../core/geo.ts";
 import { GeoData } from "../data/geodata.ts";
 import { newRoute, trackLength, type TrackPoint, type TrackRoute } from "../data/models.ts";
 import { SqliteStore } from "../data/sqlite_store.ts";
@@ -89,6 +89,34 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe("where new cells lie", () => {
+  /** Centres of every stored cell, as [lat, lon]. */
+  async function storedCentres(): Promise<[number, number][]> {
+    const keys = await store.cellsInBounds(20, 0, GRID_SIZE - 1, 0, GRID_SIZE - 1);
+    return keys.map((k) => {
+      const y = (cellY(k) + 0.5) / GRID_SIZE;
+      return [(Math.atan(Math.sinh(Math.PI - 2 * Math.PI * y)) * 180) / Math.PI, ((cellX(k) + 0.5) / GRID_SIZE) * 360 - 180];
+    });
+  }
+
+  test("each raise of the cells' version by a fix comes with a box holding every cell it uncovered", async () => {
+    await tracker.start();
+    for (const [m, t] of [[0, 1], [300, 2], [900, 40]]) {
+      const before = new Set((await storedCentres()).map((c) => c.join()));
+      loc.publish(north(SEA, m, T0 + t));
+      await drain();
+      const change = tracker.cellsChange!;
+      expect(change.version).toBe(tracker.cellsVersion.value);
+      const fresh = (await storedCentres()).filter((c) => !before.has(c.join()));
+      expect(fresh.length).toBeGreaterThan(0);
+      const { west, south, east, north: top } = change.box;
+      expect(fresh.filter(([lat, lon]) => lat < south || lat > top || lon < west || lon > east)).toEqual([]);
+      // The box is the stretch's, not the world's.
+      expect(top - south).toBeLessThan((m === 0 ? 400 : 1000) / M_PER_DEG);
+    }
+  });
 });
 
 describe("which fixes the tracker takes", () => {

@@ -47,9 +47,30 @@ function fixSeconds(fix: Fix): number {
   return Math.trunc(fix.ts.getTime() / 1000);
 }
 
+/** Where new cells were uncovered, in degrees. */
+export interface CellsBox {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+/** The cells uncovered along a stretch lie within its ends' box grown by the radius and a cell. */
+function revealBox(a: { lat: number; lon: number }, b: { lat: number; lon: number }, radiusM: number): CellsBox {
+  const dLat = (radiusM + 40) / 111_320;
+  const dLon = dLat / Math.max(0.01, Math.cos((Math.max(Math.abs(a.lat), Math.abs(b.lat)) * Math.PI) / 180));
+  return { west: Math.min(a.lon, b.lon) - dLon, south: Math.min(a.lat, b.lat) - dLat, east: Math.max(a.lon, b.lon) + dLon, north: Math.max(a.lat, b.lat) + dLat };
+}
+
 export class Tracker extends Observable {
   /** Raised by one whenever new area was uncovered; the fog views redraw on it. */
   readonly cellsVersion = new ValueNotifier(0, "tracker");
+  /**
+   * Where the cells of a raise of `cellsVersion` by a fix lie, with the version it raised to; a
+   * raise by anything else (imports, edits, bridged gaps) leaves an older version here, and its
+   * cells may lie anywhere.
+   */
+  cellsChange: { version: number; box: CellsBox } | null = null;
   onRouteSaved: ((route: TrackRoute) => void) | null = null;
   /** Removes the files of photo rows deleted with their route. */
   onPhotosDropped: ((paths: readonly string[]) => Promise<void>) | null = null;
@@ -528,6 +549,7 @@ export class Tracker extends Observable {
     if (this._dayKey === new Date().getDate()) this.areaToday += area;
     else await this.refreshAreaToday();
     if (this.route !== null) this.route.areaM2 += area;
+    this.cellsChange = { version: this.cellsVersion.value + 1, box: revealBox(last ?? fix, fix, radius) };
     this.cellsVersion.value += 1;
     this.notifyListeners();
   }

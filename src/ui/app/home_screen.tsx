@@ -1,10 +1,10 @@
 // The home screen: the four tabs, each built on its first visit and kept alive, the bottom bar
 // with the record button, and the app's lifecycle passed on to positioning, recorder and sync.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { debugLog } from "../../core/log.ts";
 import { showSnack } from "../common/show.ts";
 import { useNav } from "../nav/nav_context.ts";
-import { useController } from "../use_controller.ts";
+import { ShownContext, useController } from "../use_controller.ts";
 import { AppBottomNav } from "./app_bottom_nav.tsx";
 import { useServices, useTracker } from "./app_services.tsx";
 import { followLifecycle, useAppLifecycle, type Lifecycle } from "./lifecycle.ts";
@@ -22,10 +22,27 @@ import styles from "./home_screen.module.css";
 /** Room the bottom bar takes, which the snack bar floats above. */
 const BAR_HEIGHT = 71;
 
+/**
+ * The bottom bar: of the home screen only it shows the recording's phase and tells its changes,
+ * so only it listens to the tracker.
+ */
+function RecordingBottomNav(props: Omit<ComponentProps<typeof AppBottomNav>, "phase">) {
+  const tracker = useTracker();
+  const nav = useNav();
+  const phase = recordPhase(tracker);
+  // Only changes are told: a recording already running when the screen opens is shown, not announced.
+  const toldPhase = useRef<RecordPhase>(phase);
+  useEffect(() => {
+    const said = recordAnnouncement(toldPhase.current, phase);
+    toldPhase.current = phase;
+    if (said !== null) nav.announce(said);
+  }, [nav, phase]);
+  return <AppBottomNav {...props} phase={phase} />;
+}
+
 export function HomeScreen() {
   const services = useServices();
-  const { settings, location, recorder, sync } = services;
-  const tracker = useTracker();
+  const { settings, location, recorder, sync, tracker } = services;
   const nav = useNav();
   const [tab, setTab] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -70,31 +87,27 @@ export function HomeScreen() {
       showMapTab: () => showTab(0),
     });
   const action = recordControl.busy ? null : toggle;
-  const phase = recordPhase(tracker);
-  // Only changes are told: a recording already running when the screen opens is shown, not announced.
-  const toldPhase = useRef<RecordPhase>(phase);
-  useEffect(() => {
-    const said = recordAnnouncement(toldPhase.current, phase);
-    toldPhase.current = phase;
-    if (said !== null) nav.announce(said);
-  }, [nav, phase]);
-
-  const pages: [number, () => ReactNode][] = [
-    [0, () => <MapScreen recordControl={recordControl} />],
-    [1, () => <RoutesScreen />],
-    [2, () => <WorldScreen />],
-    [3, () => <ProfileScreen />],
-  ];
+  // The same elements on every build: a build of the home screen (a tab switch, the record
+  // button's state) leaves the tabs alone, which rebuild only on what they listen to themselves.
+  const pages = useMemo<[number, ReactNode][]>(
+    () => [
+      [0, <MapScreen recordControl={recordControl} />],
+      [1, <RoutesScreen />],
+      [2, <WorldScreen />],
+      [3, <ProfileScreen />],
+    ],
+    [recordControl],
+  );
   return (
     <div className={styles.home}>
       <div className={styles.pages}>
         {pages.map(([i, page]) => (
           <div key={i} className={styles.page} hidden={i !== tab}>
-            {visited.has(i) ? page() : null}
+            <ShownContext.Provider value={i === tab}>{visited.has(i) ? page : null}</ShownContext.Provider>
           </div>
         ))}
       </div>
-      <AppBottomNav tab={tab} phase={phase} onTab={showTab} onStart={action} onStop={action} />
+      <RecordingBottomNav tab={tab} onTab={showTab} onStart={action} onStop={action} />
     </div>
   );
 }

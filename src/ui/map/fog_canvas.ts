@@ -36,19 +36,15 @@ export interface FogLayer {
   readonly canvas: CanvasImageSource;
   readonly ctx: { putImageData(image: ImageData, dx: number, dy: number, sx: number, sy: number, sw: number, sh: number): void };
   readonly image: ImageData;
-  /** A second scratch canvas, as large, for the blurred mask. */
-  readonly soft: { readonly canvas: CanvasImageSource; readonly ctx: Pick<CanvasRenderingContext2D, "clearRect" | "drawImage" | "filter"> };
 }
 
-/** The scratch layer on two canvases of `makeCanvas`, which must be MASK_SIZE square or larger. */
+/** The scratch layer on a canvas of `makeCanvas`, which must be MASK_SIZE square or larger. */
 export function fogLayer<C>(makeCanvas: () => C, context: (canvas: C) => FogCanvas): FogLayer {
   const c = makeCanvas();
   const lctx = context(c) as unknown as FogLayer["ctx"] & { createImageData(w: number, h: number): ImageData };
-  const soft = makeCanvas();
   return {
     canvas: c as unknown as CanvasImageSource,
     ctx: lctx,
     image: lctx.createImageData(MASK_SIZE, MASK_SIZE),
-    soft: { canvas: soft as unknown as CanvasImageSource, ctx: context(soft) },
   };
 }

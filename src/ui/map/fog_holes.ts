@@ -83,3 +83,81 @@ export function rasteriseDiscs(rgba: Uint8ClampedArray, image: Float64Array, sca
   }
   return bx1 < 0 ? null : [bx0, by0, bx1, by1];
 }
+
+/**
+ * The widths of three box blurs whose succession stands for a Gaussian of `sigma` (each odd, the
+ * smaller ones first), so that their variances add up to sigma².
+ */
+export function gaussBoxes(sigma: number): [number, number, number] {
+  const ideal = Math.sqrt((12 * sigma * sigma) / 3 + 1);
+  let wl = Math.floor(ideal);
+  if (wl % 2 === 0) wl--;
+  const wu = wl + 2;
+  const m = Math.round((12 * sigma * sigma - 3 * wl * wl - 12 * wl - 9) / (-4 * wl - 4));
+  return [0, 1, 2].map((i) => (i < m ? wl : wu)) as [number, number, number];
+}
+
+/** One box pass of radius r along the rows of a w × h buffer; zero beyond its ends. */
+function boxRows(src: Float32Array, dst: Float32Array, w: number, h: number, r: number): void {
+  const inv = 1 / (2 * r + 1);
+  for (let y = 0; y < h; y++) {
+    const base = y * w;
+    let sum = 0;
+    for (let k = 0; k < Math.min(r, w); k++) sum += src[base + k];
+    for (let x = 0; x < w; x++) {
+      if (x + r < w) sum += src[base + x + r];
+      if (x > r) sum -= src[base + x - r - 1];
+      dst[base + x] = sum * inv;
+    }
+  }
+}
+
+/** One box pass of radius r down the columns, a row at a time (the buffer's order); `sums` holds w. */
+function boxColumns(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, sums: Float32Array): void {
+  const inv = 1 / (2 * r + 1);
+  sums.fill(0);
+  for (let k = 0; k < Math.min(r, h); k++) for (let x = 0, i = k * w; x < w; x++, i++) sums[x] += src[i];
+  for (let y = 0; y < h; y++) {
+    const add = y + r < h ? (y + r) * w : -1;
+    const sub = y > r ? (y - r - 1) * w : -1;
+    const out = y * w;
+    for (let x = 0; x < w; x++) {
+      let s = sums[x];
+      if (add >= 0) s += src[add + x];
+      if (sub >= 0) s -= src[sub + x];
+      sums[x] = s;
+      dst[out + x] = s * inv;
+    }
+  }
+}
+
+/**
+ * Blurs the alpha bytes of the box [x0, y0, x0 + w, y0 + h) of a square RGBA mask in place, by a
+ * Gaussian of `sigma` mask pixels made of three separable box blurs; what lies outside the box
+ * counts as transparent, so the box must hold the blur's whole reach (`blurReach`).
+ */
+export function blurMaskAlpha(rgba: Uint8ClampedArray, x0: number, y0: number, w: number, h: number, sigma: number): void {
+  const S = Math.round(Math.sqrt(rgba.length / 4));
+  const a = new Float32Array(w * h);
+  const b = new Float32Array(w * h);
+  const sums = new Float32Array(w);
+  for (let y = 0; y < h; y++) {
+    let k = ((y0 + y) * S + x0) * 4 + 3;
+    for (let x = 0; x < w; x++, k += 4) a[y * w + x] = rgba[k];
+  }
+  for (const width of gaussBoxes(sigma)) {
+    const r = (width - 1) >> 1;
+    if (r === 0) continue;
+    boxRows(a, b, w, h, r);
+    boxColumns(b, a, w, h, r, sums);
+  }
+  for (let y = 0; y < h; y++) {
+    let k = ((y0 + y) * S + x0) * 4 + 3;
+    for (let x = 0; x < w; x++, k += 4) rgba[k] = a[y * w + x];
+  }
+}
+
+/** How far the blur of `blurMaskAlpha` reaches beyond a pixel, in mask pixels. */
+export function blurReach(sigma: number): number {
+  return gaussBoxes(sigma).reduce((s, width) => s + ((width - 1) >> 1), 0);
+}

@@ -3,7 +3,7 @@ import { PI } from "../../core/geo.ts";
 import { FOG_SIZE } from "./fog_geometry.ts";
 import { FOG_COLORS, fogAlpha, type FogStyle } from "./fog_colors.ts";
 import { MASK_SCALE, MASK_SIZE, type FogCanvas, type FogLayer } from "./fog_canvas.ts";
-import { holeBlur, holeDiscs, rasteriseDiscs } from "./fog_holes.ts";
+import { blurMaskAlpha, blurReach, holeBlur, holeDiscs, rasteriseDiscs } from "./fog_holes.ts";
 
 function rgba(color: number, alpha: number): string {
   const r = Math.floor(color / 2 ** 16) % 256;
@@ -76,28 +76,25 @@ export function paintFog(
     const discs = holeDiscs(cells, offset, cellPx);
     ctx.globalCompositeOperation = "destination-out";
     if (layer) {
-      // The discs are rasterised here into the layer's alpha and the layer is blurred onto the
-      // fog in one draw: a canvas fills one path of tens of thousands of overlapping circles
-      // several times slower than this loop.
+      // The discs are rasterised here into the layer's alpha, blurred there and the layer is
+      // drawn onto the fog in one draw: a canvas fills one path of tens of thousands of
+      // overlapping circles several times slower than this loop, and its blur filter on a
+      // software canvas costs several times the three box passes.
       // At half resolution: the blur (sigma of 3 image pixels or more) hides the coarser grid.
       const box = rasteriseDiscs(layer.image.data, discs, MASK_SCALE);
       if (box) {
-        // Only the part the discs and their blur reach is handed over and blurred.
-        const pad = Math.ceil((3 * sigma) / MASK_SCALE) + 1;
+        // Only the part the discs and their blur reach is blurred and handed over.
+        const pad = Math.max(Math.ceil((3 * sigma) / MASK_SCALE), blurReach(sigma / MASK_SCALE)) + 1;
         const M = MASK_SIZE;
         const x0 = Math.max(0, box[0] - pad);
         const y0 = Math.max(0, box[1] - pad);
         const w = Math.min(M, box[2] + 1 + pad) - x0;
         const h = Math.min(M, box[3] + 1 + pad) - y0;
+        blurMaskAlpha(layer.image.data, x0, y0, w, h, sigma / MASK_SCALE);
         layer.ctx.putImageData(layer.image, 0, 0, x0, y0, w, h);
-        // Blurred at the mask's scale too (a quarter of the pixels), then stretched onto the fog.
-        const soft = layer.soft.ctx;
-        soft.clearRect(0, 0, M, M);
-        soft.filter = `blur(${sigma / MASK_SCALE}px)`;
-        soft.drawImage(layer.canvas, x0, y0, w, h, x0, y0, w, h);
-        soft.filter = "none";
+        // Blurred at the mask's scale (a quarter of the pixels), then stretched onto the fog.
         ctx.imageSmoothingEnabled = true;
-        ctx.drawImage(layer.soft.canvas, x0, y0, w, h, x0 * MASK_SCALE, y0 * MASK_SCALE, w * MASK_SCALE, h * MASK_SCALE);
+        ctx.drawImage(layer.canvas, x0, y0, w, h, x0 * MASK_SCALE, y0 * MASK_SCALE, w * MASK_SCALE, h * MASK_SCALE);
       }
     } else {
       // One path, one fill: the blur filter applies to the union of the discs at once, as a

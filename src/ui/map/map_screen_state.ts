@@ -9,6 +9,8 @@ import type { Fix } from "../../services/fix_filter.ts";
 import { Place, type NavRoute } from "../../services/navigation.ts";
 import type { Services } from "../../services/services.ts";
 import type { RecordControl } from "../app/record_control.ts";
+import { benchCount } from "../app/bench_counts.ts";
+import { FogChanges, fogFrameNeeded } from "./fog_changes.ts";
 import { FogMapLayer } from "./fog_map_layer.ts";
 import type { FogFrame } from "./fog_frame.ts";
 import { FogRenderer } from "./fog_renderer.ts";
@@ -55,6 +57,8 @@ export class MapScreenState {
   _follows = 0;
   /** The fog's timer, its busy and pending flags and the end of the last good render. */
   readonly fog: FogSchedule;
+  /** The cell changes since the shown fog frame, and where they lie. */
+  readonly _fogChanges = new FogChanges();
   _mapSize = { width: 390, height: 800 };
   _routesKey = "";
   _liveKey = "";
@@ -99,7 +103,12 @@ export class MapScreenState {
     const { location, tracker, navigation } = this._s;
     this.mounted = true;
     this._fixSub = location.fixes.listen((f) => this._onFix(f));
-    const onCells = () => this._scheduleFog();
+    const onCells = () => {
+      const change = tracker.cellsChange;
+      const version = tracker.cellsVersion.value;
+      this._fogChanges.note(version, change?.version === version ? change.box : null);
+      this._scheduleFog();
+    };
     const onNav = () => this._onNavigation();
     const onTracker = () => this._maybeCelebrate();
     tracker.cellsVersion.addListener(onCells);
@@ -192,6 +201,7 @@ export class MapScreenState {
       });
       await layer.install(frame, settings.fogEnabled);
       this._fogLayer = layer;
+      this._fogChanges.shown(frame.version);
       this._watchView(map);
       this._shownFog = settings.fogEnabled;
       addOverlayLayers(map);
@@ -280,6 +290,12 @@ export class MapScreenState {
   }
 
   // ---- camera ----
+
+  /** What the map shows, in degrees. */
+  private _view(): ViewBox | null {
+    const b = this._controller?.getBounds();
+    return b ? { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() } : null;
+  }
 
   private _camera(): CameraNow | null {
     const map = this._controller;
@@ -468,10 +484,19 @@ export class MapScreenState {
     if (!this._controller || !layer || !this._styleLoaded || !this.mounted || !settings.fogEnabled) return false;
     const cam = this._camera();
     const shown = layer.frame;
-    if (cam && shown?.covers(tracker.cellsVersion.value, settings.fogStyle, settings.map3d, settings.fogDensity, cam.lat, cam.lon, cam.zoom)) return false;
+    const version = tracker.cellsVersion.value;
+    const now = { version, style: settings.fogStyle, map3d: settings.map3d, density: settings.fogDensity };
+    if (cam && !fogFrameNeeded(shown, { ...now, ...cam }, this._view(), this._fogChanges)) {
+      benchCount(shown?.version === version ? "fog not needed" : "fog skipped");
+      return false;
+    }
+    benchCount("fog made");
     const frame = await this._renderFog(cam);
     // A style loaded meanwhile has a fog layer of its own, made with a frame of its own.
-    if (this.mounted && this._styleLoaded && layer === this._fogLayer) await layer.show(frame);
+    if (this.mounted && this._styleLoaded && layer === this._fogLayer) {
+      await layer.show(frame);
+      this._fogChanges.shown(frame.version);
+    }
     return true;
   }
 

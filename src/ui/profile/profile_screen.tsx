@@ -26,6 +26,7 @@ import { SettingsScreen } from "./settings_screen.tsx";
 import { StatsScreen } from "./stats_screen.tsx";
 import { useMounted } from "./use_mounted.ts";
 import styles from "./profile_screen.module.css";
+import { benchCount } from "../app/bench_counts.ts";
 
 const GOLD = "#ffc857";
 const MEDAL_GREY = "#5f6e84";
@@ -41,6 +42,7 @@ async function rename(nav: Navigator, auth: AuthController, shown: () => boolean
 }
 
 export function ProfileScreen() {
+  benchCount("render profile");
   const auth = useAuth();
   const world = useWorld();
   const { settings } = useServices();

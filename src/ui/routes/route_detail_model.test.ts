@@ -199,6 +199,29 @@ describe("RouteDetailModel", () => {
     expect(pointsSpy).toHaveBeenCalledTimes(1);
   });
 
+  it("the map's lists stay the same objects across notifications that change nothing they show", async () => {
+    const pick = async () => [new File(["a"], "a.jpg", { type: "image/jpeg" })];
+    const { model } = setup({}, { pickImages: pick });
+    await model.load();
+    const first = model.drawing;
+    expect(first.lines[0].points).toEqual([[52.5, 13.4], [52.502, 13.4]]);
+    expect(first.dots).toHaveLength(2);
+    model.changed();
+    expect(model.drawing).toBe(first);
+    // A tapped point adds a dot; the track and the pins are not made again.
+    await model.onMapTap(52.502, 13.4);
+    const tapped = model.drawing;
+    expect(tapped.dots).toHaveLength(3);
+    expect(tapped.lines).toBe(first.lines);
+    expect(tapped.pins).toBe(first.pins);
+    // A photo (which reloads the page) brings its group's pin.
+    await model.addPhotos(110, 52.501, 13.4);
+    const withPhoto = model.drawing;
+    expect(withPhoto.pins.map((p) => [p.lat, p.lon])).toEqual([[52.501, 13.4]]);
+    model.changed();
+    expect(model.drawing).toBe(withPhoto);
+  });
+
   it("a photo whose row cannot be deleted stays, with its file, and the page says so", async () => {
     const { model, files, photos, ui } = setup({ deletePhoto: () => Promise.reject(new Error("locked")) });
     const path = await files.savePhoto("p.jpg", new Blob(["x"]));

@@ -11,7 +11,7 @@ import type { AppFiles } from "../../platform/files/files.ts";
 import type { BatteryUse } from "../../services/recorder.ts";
 import type { RouteBackup } from "../../services/route_edits.ts";
 import type { KalvMapHandle } from "../map/kalv_map_props.ts";
-import { metersPerPixel } from "../map/map_items.ts";
+import { metersPerPixel, toLatLon, type MapDot, type MapLine, type MapPin } from "../map/map_items.ts";
 import { deletePhotoFile, pickAndStorePhotos, type PickImages } from "./photo_files.ts";
 import { removePhotoFiles } from "../../platform/files/files.ts";
 import { groupPhotos, type PhotoGroup } from "./photo_groups.ts";
@@ -51,6 +51,15 @@ export interface DetailUi {
   close(): void;
 }
 
+const ACCENT = 0xff2ed3ff;
+
+/** What the page's map draws: the track, its start and end, the photo groups and the chosen point. */
+export interface RouteDrawing {
+  readonly lines: readonly MapLine[];
+  readonly dots: readonly MapDot[];
+  readonly pins: readonly MapPin[];
+}
+
 export class RouteDetailModel extends Observable {
   route: TrackRoute | null = null;
   points: TrackPoint[] = [];
@@ -76,6 +85,7 @@ export class RouteDetailModel extends Observable {
   private _checking = false;
   /** The current showing of the screen (see `useModel`); open until it aborts. */
   private _shown: AbortSignal | null = null;
+  private _drawing: { track: TrackPoint[]; groups: PhotoGroup[]; group: PhotoGroup | null; point: TrackPoint | null; drawing: RouteDrawing } | null = null;
   private readonly _onChange = () => void this.onChange().catch((e: unknown) => debugLog("route detail", e));
 
   constructor(
@@ -359,5 +369,37 @@ export class RouteDetailModel extends Observable {
     for (const p of photos) await deletePhotoFile(this.d.files, p.path);
     await this.d.world.refresh().catch((e: unknown) => debugLog("delete route", e));
     if (this._open) this.ui.close();
+  }
+
+  /**
+   * The map's lists, each made again only when what it shows changed: the map sends a list
+   * again whenever it is a new one, and the page rebuilds on every notification.
+   */
+  get drawing(): RouteDrawing {
+    const made = this._drawing;
+    const { track, groups, group, point } = this;
+    if (made && made.track === track && made.groups === groups && made.group === group && made.point === point) return made.drawing;
+    const line = toLatLon(track);
+    const lines = made?.track === track ? made.drawing.lines : [{ points: line, color: ACCENT, width: 5 }];
+    const dots: MapDot[] = [];
+    if (line.length > 0) {
+      dots.push({ lat: line[0][0], lon: line[0][1], color: 0xffff5a5f, label: null });
+      dots.push({ lat: line[line.length - 1][0], lon: line[line.length - 1][1], color: 0xff1e9bff, label: null });
+    }
+    for (const g of groups) dots.push({ lat: g.lat, lon: g.lon, color: g.key === group?.key ? ACCENT : 0xffffffff, label: null });
+    if (point) dots.push({ lat: point.lat, lon: point.lon, color: ACCENT, label: null });
+    // The pins are drawn before their groups are taken (`regroup`), so new groups bring their pins.
+    let pins = made?.groups === groups ? made.drawing.pins : null;
+    if (!pins) {
+      const list: MapPin[] = [];
+      for (const g of groups) {
+        const bytes = this.pins.get(g.key);
+        if (bytes) list.push({ lat: g.lat, lon: g.lon, icon: `photo-${g.key}`, bytes, pixelRatio: 3 });
+      }
+      pins = list;
+    }
+    const drawing = { lines, dots, pins };
+    this._drawing = { track, groups, group, point, drawing };
+    return drawing;
   }
 }

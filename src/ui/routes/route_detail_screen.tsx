@@ -15,7 +15,6 @@ import { IconButton } from "../common/icon_button.tsx";
 import { showSnack } from "../common/show.ts";
 import { useLongPressTooltip } from "../common/tooltip.tsx";
 import { KalvMap } from "../map/kalv_map.tsx";
-import { toLatLon, type MapDot, type MapLine, type MapPin } from "../map/map_items.ts";
 import { useEntry, useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
 import { useModel } from "../use_model.ts";
@@ -34,7 +33,6 @@ import { StoryEditorScreen } from "../share/story_editor_screen.tsx";
 import { useUncoveredPadding } from "./uncovered_padding.ts";
 import styles from "./route_detail_screen.module.css";
 
-const ACCENT = 0xff2ed3ff;
 const PADDING = { left: 48, top: 120, right: 48, bottom: 260 };
 
 export function RouteDetailScreen({ routeId }: { routeId: string }) {
@@ -86,20 +84,7 @@ export function RouteDetailScreen({ routeId }: { routeId: string }) {
     );
   }
 
-  const line = toLatLon(model.track);
-  const lines: MapLine[] = [{ points: line, color: ACCENT, width: 5 }];
-  const dots: MapDot[] = [];
-  if (line.length > 0) {
-    dots.push({ lat: line[0][0], lon: line[0][1], color: 0xffff5a5f, label: null });
-    dots.push({ lat: line[line.length - 1][0], lon: line[line.length - 1][1], color: 0xff1e9bff, label: null });
-  }
-  for (const g of model.groups) dots.push({ lat: g.lat, lon: g.lon, color: g.key === model.group?.key ? ACCENT : 0xffffffff, label: null });
-  if (model.point) dots.push({ lat: model.point.lat, lon: model.point.lon, color: ACCENT, label: null });
-  const pins: MapPin[] = [];
-  for (const g of model.groups) {
-    const bytes = model.pins.get(g.key);
-    if (bytes) pins.push({ lat: g.lat, lon: g.lon, icon: `photo-${g.key}`, bytes, pixelRatio: 3 });
-  }
+  const { lines, dots, pins } = model.drawing;
   const fromStart = (t: number) => `${fmtDistShort(alongAt(model.track, model.along, t))}${tr(" от старта", " from the start")}`;
 
   const onMenu = (key: string) => {

@@ -19,6 +19,7 @@ import { RouteDetailScreen } from "./route_detail_screen.tsx";
 import { sameDrawing } from "./route_lines.ts";
 import { RouteRow } from "./route_row.tsx";
 import styles from "./routes_screen.module.css";
+import { benchCount } from "../app/bench_counts.ts";
 
 const FIT_PADDING = { left: 40, top: 40, right: 40, bottom: 40 };
 /** Row height of a two-line row before it is measured; the 8 px between rows come on top. */
@@ -42,6 +43,7 @@ export function routeLines(routes: readonly TrackRoute[]): MapLine[] {
 }
 
 export function RoutesScreen() {
+  benchCount("render routes");
   const world = useWorld();
   const auth = useAuth();
   const nav = useNav();

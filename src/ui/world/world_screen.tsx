@@ -17,8 +17,10 @@ import { CitiesScreen } from "./cities_screen.tsx";
 import { CountriesScreen } from "./countries_screen.tsx";
 import { GlobeView } from "./globe_view.tsx";
 import styles from "./world_screens.module.css";
+import { benchCount } from "../app/bench_counts.ts";
 
 export function WorldScreen() {
+  benchCount("render world");
   const world = useWorld();
   const nav = useNav();
   // A new set only when the statistics change, so the globe is not handed a new one each build.
