@@ -250,11 +250,18 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     const phone = await firstPage(lang);
     const { page, t } = phone;
     await page.waitForTimeout(300);
-    const starsUnder = (texts: string[]) =>
+    // The field's pixels, read through a copy (it may be shown by a picture handed to the canvas):
+    // whether any star shows, and how many lit pixels lie on the lines of the texts named.
+    const stars = (texts: string[]) =>
       page.evaluate((texts) => {
         const canvas = document.querySelector("canvas")!;
         const scale = canvas.width / canvas.getBoundingClientRect().width;
-        const ctx = canvas.getContext("2d")!;
+        const copy = document.createElement("canvas");
+        copy.width = canvas.width;
+        copy.height = canvas.height;
+        const ctx = copy.getContext("2d")!;
+        ctx.drawImage(canvas, 0, 0);
+        const any = ctx.getImageData(0, 0, copy.width, copy.height).data.some((v, i) => i % 4 === 3 && v > 0);
         let lit = 0;
         for (const el of [...document.querySelectorAll("p, h1")].filter((e) => texts.some((t) => e.textContent!.startsWith(t)))) {
           // Each line the text takes, from its first word to its last.
@@ -265,11 +272,10 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
             for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
           }
         }
-        return lit;
+        return { any, lit };
       }, texts);
     // The field itself is there: stars show where no text is.
-    expect(await page.evaluate(() => document.querySelector("canvas")!.getContext("2d")!.getImageData(0, 0, 1170, 2532).data.some((v, i) => i % 4 === 3 && v > 0))).toBe(true);
-    expect(await starsUnder([t("Присоединяйтесь", "Join KALVORY"), t("Регистрируясь", "By signing up")])).toBe(0);
+    expect(await stars([t("Присоединяйтесь", "Join KALVORY"), t("Регистрируясь", "By signing up")])).toEqual({ any: true, lit: 0 });
     await phone.context.close();
   });
 
