@@ -2,6 +2,7 @@
 // with the record button, and the app's lifecycle passed on to positioning, recorder and sync.
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { debugLog } from "../../core/log.ts";
+import { whenIdle } from "../common/idle.ts";
 import { showSnack } from "../common/show.ts";
 import { useNav } from "../nav/nav_context.ts";
 import { ShownContext, useController } from "../use_controller.ts";
@@ -67,12 +68,7 @@ export function HomeScreen() {
 
   // The world tab's globe draws the country outlines: made ahead, while the thread is idle,
   // rather than when the tab is first opened.
-  useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
-    const stop = window.cancelIdleCallback ?? window.clearTimeout;
-    const id = idle(() => void globeRings(GeoData.instance));
-    return () => stop(id);
-  }, []);
+  useEffect(() => whenIdle(() => void globeRings(GeoData.instance), { fallbackMs: 200 }), []);
 
   useAppLifecycle((state: Lifecycle) => followLifecycle(state, { settings, location, recorder, tracker, sync }));
 

@@ -5,6 +5,7 @@ import { citiesWord, countriesWord, fmtDist, tr } from "../../l10n.ts";
 import { useServices, useWorld } from "../app/app_services.tsx";
 import { PrimaryButton } from "../common/buttons.tsx";
 import { Icon } from "../common/icon.tsx";
+import { whenIdle } from "../common/idle.ts";
 import { PageFrame } from "../common/page_frame.tsx";
 import { showSnack } from "../common/show.ts";
 import { useNav } from "../nav/nav_context.ts";
@@ -43,12 +44,7 @@ export function SharePickerScreen() {
   useEffect(() => {
     if (kind === "route") return;
     const warm = () => void prepareCard(cardRequest(kind, world, null, "")).catch((e: unknown) => debugLog("share", e));
-    if (typeof requestIdleCallback !== "function") {
-      const timer = setTimeout(warm, IDLE_FALLBACK_MS);
-      return () => clearTimeout(timer);
-    }
-    const id = requestIdleCallback(warm, { timeout: IDLE_FALLBACK_MS });
-    return () => cancelIdleCallback(id);
+    return whenIdle(warm, { timeoutMs: IDLE_FALLBACK_MS, fallbackMs: IDLE_FALLBACK_MS });
   }, [kind, world]);
 
   const n = world.countries.length;
