@@ -179,8 +179,8 @@ describe.each(LANGS)("route screens (%s)", (lang) => {
     await page.getByRole("listitem").first().waitFor();
     await openRoute(phone);
     const photo = (n: number) => `${t("Фото ", "Photo ")}${n}`;
-    await expect.poll(() => pictureWidths(page, photo(1)), { timeout: 30000 }).toEqual([240]);
-    expect(await pictureWidths(page, photo(2))).toEqual([240]);
+    // Each photo is decoded on its own, so either may be ready first.
+    await expect.poll(async () => [...(await pictureWidths(page, photo(1))), ...(await pictureWidths(page, photo(2)))], { timeout: 30000 }).toEqual([240, 240]);
 
     // Each value fits its third of the row, set smaller than the others where it is long.
     const values = await page.getByText(t("Расстояние", "Distance"), { exact: true }).locator("xpath=../..").locator(":scope > div > div:nth-child(2)").evaluateAll((els) =>
@@ -194,8 +194,8 @@ describe.each(LANGS)("route screens (%s)", (lang) => {
     // The place card's strip shows the same photos at 600 pixels.
     await button(page, photo(1)).tap();
     await page.getByText(new RegExp(` · ${t("2 фото", "2 photos")} · `)).waitFor();
-    await expect.poll(() => pictureWidths(page, photo(1)), { timeout: 30000 }).toEqual([600]);
-    expect(await pictureWidths(page, photo(2))).toEqual([600]);
+    // Each photo is decoded on its own, so either may be ready first.
+    await expect.poll(async () => [...(await pictureWidths(page, photo(1))), ...(await pictureWidths(page, photo(2)))], { timeout: 30000 }).toEqual([600, 600]);
     await screenshot(phone, "route-group-decoded");
     await phone.context.close();
   });
