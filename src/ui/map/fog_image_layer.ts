@@ -56,14 +56,32 @@ void main() {
 interface Gl {
   program: WebGLProgram;
   buffer: WebGLBuffer;
-  texture: WebGLTexture;
+  /** The texture drawn, and the one the next image is put into. */
+  front: Texture;
+  back: Texture;
   matrix: WebGLUniformLocation | null;
   image: WebGLUniformLocation | null;
   pos: number;
-  /** The size of the image in the texture, 0 × 0 before the first. */
+}
+
+interface Texture {
+  texture: WebGLTexture;
+  /** The size of the image it holds room for, 0 × 0 before the first. */
   width: number;
   height: number;
 }
+
+interface Placed {
+  image: ImageBitmap;
+  box: MercatorBox;
+}
+
+/**
+ * Rows of a new image put into the texture per map frame. Handing a whole 1536² image to the GPU
+ * holds the page for longer than a frame on a phone; a new image goes into the second texture a
+ * strip per frame and is shown once whole, so the fog never shows half of each.
+ */
+const STRIP_ROWS = 256;
 
 function compile(gl: WebGLRenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type)!;
@@ -79,23 +97,28 @@ export class FogImageLayer implements CustomLayerInterface {
   readonly renderingMode = "2d" as const;
   private _map: MlMap | null = null;
   private _gl: Gl | null = null;
-  /** The decoded image shown, kept to be uploaded again if the context is lost and restored. */
-  private _image: ImageBitmap | null = null;
-  private _box: MercatorBox | null = null;
-  /** Whether `_image` is not in the texture yet. */
-  private _dirty = false;
+  /** The image shown, kept to be put into a new texture if the context is lost and restored. */
+  private _shown: Placed | null = null;
+  /** Whether the front texture holds `_shown`. */
+  private _inFront = false;
+  /** A newer image on its way into the back texture, and the rows of it already there. */
+  private _next: (Placed & { row: number }) | null = null;
   /** Counts the images asked for, so that a slower decode never replaces a newer one. */
   private _asked = 0;
   private _removed = false;
+  private readonly _restored = () => {
+    // The context's objects are gone with the old one.
+    this._gl = null;
+  };
 
   constructor(readonly id: string) {}
 
   /** Where the latest decoded image lies. */
   get box(): MercatorBox | null {
-    return this._box;
+    return (this._next ?? this._shown)?.box ?? null;
   }
 
-  /** Decodes a frame's PNG; the map's next frame shows it over the frame's bounds. */
+  /** Decodes a frame's PNG; the map shows it over the frame's bounds within its next frames. */
   async setImage(png: Uint8Array, box: MercatorBox): Promise<void> {
     const asked = ++this._asked;
     const image = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }), { premultiplyAlpha: "premultiply" });
@@ -103,18 +126,24 @@ export class FogImageLayer implements CustomLayerInterface {
       image.close();
       return;
     }
-    this._image?.close();
-    this._image = image;
-    this._box = box;
-    this._dirty = true;
+    if (!this._shown) {
+      // The first image is put in whole: the fog must not be missing from the first frames.
+      this._shown = { image, box };
+      this._inFront = false;
+    } else {
+      this._next?.image.close();
+      this._next = { image, box, row: 0 };
+    }
     this._map?.triggerRepaint();
   }
 
   onAdd(map: MlMap): void {
     this._map = map;
+    map.on("webglcontextrestored", this._restored);
   }
 
-  onRemove(_map: MlMap, context: WebGLRenderingContext | WebGL2RenderingContext): void {
+  onRemove(map: MlMap, context: WebGLRenderingContext | WebGL2RenderingContext): void {
+    map.off("webglcontextrestored", this._restored);
     this.dispose();
     const g = this._gl;
     this._gl = null;
@@ -122,38 +151,37 @@ export class FogImageLayer implements CustomLayerInterface {
     if (g && !context.isContextLost()) {
       context.deleteProgram(g.program);
       context.deleteBuffer(g.buffer);
-      context.deleteTexture(g.texture);
+      context.deleteTexture(g.front.texture);
+      context.deleteTexture(g.back.texture);
     }
   }
 
-  /** Lets go of the decoded image; a decode still on its way is dropped when it ends. */
+  /** Lets go of the decoded images; a decode still on its way is dropped when it ends. */
   dispose(): void {
     this._removed = true;
-    this._image?.close();
-    this._image = null;
+    this._shown?.image.close();
+    this._next?.image.close();
+    this._shown = null;
+    this._next = null;
     this._map = null;
   }
 
   render(context: WebGLRenderingContext | WebGL2RenderingContext, options: CustomRenderMethodInput): void {
     const gl = context as WebGLRenderingContext;
-    if (!this._image || !this._box) return;
-    // After a lost and restored context the old objects are gone: make them again.
-    if (!this._gl || !gl.isProgram(this._gl.program)) {
+    if (!this._shown) return;
+    if (!this._gl) {
       this._gl = this._setUp(gl);
-      this._dirty = true;
+      this._inFront = false;
     }
     const g = this._gl;
-    gl.useProgram(g.program);
     gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, g.texture);
-    if (this._dirty) {
-      const img = this._image;
-      if (img.width === g.width && img.height === g.height) gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, img);
-      else gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, img);
-      g.width = img.width;
-      g.height = img.height;
-      this._dirty = false;
+    if (!this._inFront) {
+      put(gl, g.front, this._shown.image);
+      this._inFront = true;
     }
+    if (this._next) this._putNext(gl, g);
+    gl.useProgram(g.program);
+    gl.bindTexture(gl.TEXTURE_2D, g.front.texture);
     gl.uniform1i(g.image, 0);
     gl.bindBuffer(gl.ARRAY_BUFFER, g.buffer);
     gl.enableVertexAttribArray(g.pos);
@@ -161,7 +189,7 @@ export class FogImageLayer implements CustomLayerInterface {
     // The camera may look at another copy of the world than the frame's (panned across the
     // antimeridian): the image goes on the copy under the camera and its neighbours, of which
     // only what is on screen costs anything.
-    const box = this._box;
+    const box = this._shown.box;
     const centre = this._map ? (this._map.getCenter().lng + 180) / 360 : box.x;
     const copy = Math.round(centre - (box.x + box.width / 2));
     for (const k of [copy - 1, copy, copy + 1]) {
@@ -169,6 +197,37 @@ export class FogImageLayer implements CustomLayerInterface {
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     }
     gl.disableVertexAttribArray(g.pos);
+  }
+
+  /** Puts the next strip of the newer image into the back texture; shows it once it is whole. */
+  private _putNext(gl: WebGLRenderingContext, g: Gl): void {
+    const next = this._next!;
+    const { width, height } = next.image;
+    if (typeof WebGL2RenderingContext === "undefined" || !(gl instanceof WebGL2RenderingContext)) {
+      // WebGL 1 cannot take part of an image.
+      put(gl, g.back, next.image);
+      next.row = height;
+    } else {
+      gl.bindTexture(gl.TEXTURE_2D, g.back.texture);
+      if (g.back.width !== width || g.back.height !== height) {
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+        g.back.width = width;
+        g.back.height = height;
+      }
+      const rows = Math.min(STRIP_ROWS, height - next.row);
+      gl.pixelStorei(gl.UNPACK_SKIP_ROWS, next.row);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, next.row, width, rows, gl.RGBA, gl.UNSIGNED_BYTE, next.image);
+      gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+      next.row += rows;
+    }
+    if (next.row < height) {
+      this._map?.triggerRepaint();
+      return;
+    }
+    [g.front, g.back] = [g.back, g.front];
+    this._shown!.image.close();
+    this._shown = { image: next.image, box: next.box };
+    this._next = null;
   }
 
   private _setUp(gl: WebGLRenderingContext): Gl {
@@ -180,22 +239,34 @@ export class FogImageLayer implements CustomLayerInterface {
     const buffer = gl.createBuffer()!;
     gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
-    const texture = gl.createTexture()!;
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    // Linear between texels, as the fog was always resampled; no mipmaps (the size is not a power of two).
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     return {
       program,
       buffer,
-      texture,
+      front: texture(gl),
+      back: texture(gl),
       matrix: gl.getUniformLocation(program, "u_matrix"),
       image: gl.getUniformLocation(program, "u_image"),
       pos: gl.getAttribLocation(program, "a_pos"),
-      width: 0,
-      height: 0,
     };
   }
+}
+
+function texture(gl: WebGLRenderingContext): Texture {
+  const t = gl.createTexture()!;
+  gl.bindTexture(gl.TEXTURE_2D, t);
+  // Linear between texels, as the fog was always resampled; no mipmaps (the size is not a power of two).
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  return { texture: t, width: 0, height: 0 };
+}
+
+/** Puts a whole image into a texture. */
+function put(gl: WebGLRenderingContext, t: Texture, image: ImageBitmap): void {
+  gl.bindTexture(gl.TEXTURE_2D, t.texture);
+  if (image.width === t.width && image.height === t.height) gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, image);
+  else gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image);
+  t.width = image.width;
+  t.height = image.height;
 }

@@ -107,13 +107,14 @@ describe("fog map layer", () => {
     expect(m.calls.slice(3)).toEqual(["addLayer fog-image-layer", "layout fog-image-layer visibility=none"]);
   });
 
-  test("each image is let go once a newer one shows, the last one on release; later shows do nothing", async () => {
+  test("an image overtaken before it shows is let go, the others on release; later shows do nothing", async () => {
     const m = fakeMap();
     const layer = new FogMapLayer(m.controller);
     await layer.install(frame(), true);
     await layer.show(frame({ version: 4 }));
     await layer.show(frame({ version: 5 }));
-    expect(m.images.map((i) => i.closed)).toEqual([true, true, false]);
+    // The map drew no frame meanwhile: the first is still shown, the second never will be.
+    expect(m.images.map((i) => i.closed)).toEqual([false, true, false]);
     layer.release();
     expect(m.images.every((i) => i.closed)).toBe(true);
     m.calls.length = 0;
@@ -211,5 +212,86 @@ describe("the fog image layer", () => {
       expect(got[0] / got[2]).toBeCloseTo(want[0] / want[2], 4);
       expect(got[1] / got[2]).toBeCloseTo(want[1] / want[2], 4);
     }
+  });
+});
+
+describe("a newer fog image goes to the GPU a strip per map frame", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A WebGL 2 context that only notes which image each texture was given and which one is drawn. */
+  function fakeGl() {
+    class Gl2 {}
+    vi.stubGlobal("WebGL2RenderingContext", Gl2);
+    const log: string[] = [];
+    let bound: { name: string } | null = null;
+    let textures = 0;
+    let skip = 0;
+    const gl = Object.assign(Object.create(Gl2.prototype) as object, {
+      TEXTURE_2D: 1,
+      UNPACK_SKIP_ROWS: 2,
+      createShader: () => ({}),
+      shaderSource: () => undefined,
+      compileShader: () => undefined,
+      getShaderParameter: () => true,
+      createProgram: () => ({}),
+      attachShader: () => undefined,
+      linkProgram: () => undefined,
+      getProgramParameter: () => true,
+      createBuffer: () => ({}),
+      bufferData: () => undefined,
+      bindBuffer: () => undefined,
+      createTexture: () => ({ name: `t${textures++}` }),
+      bindTexture: (_t: number, t: { name: string }) => void (bound = t),
+      texParameteri: () => undefined,
+      activeTexture: () => undefined,
+      pixelStorei: (_p: number, v: number) => void (skip = v),
+      texImage2D: (...a: unknown[]) => {
+        const image = a[a.length - 1] as { name?: string } | null;
+        log.push(image ? `${bound!.name} <- ${image.name} whole` : `${bound!.name} sized`);
+      },
+      texSubImage2D: (...a: unknown[]) => {
+        const image = a[a.length - 1] as { name: string };
+        log.push(a.length === 7 ? `${bound!.name} <- ${image.name} whole` : `${bound!.name} <- ${image.name} rows ${String(a[3])}+${String(a[5])} from ${skip}`);
+      },
+      getUniformLocation: () => ({}),
+      getAttribLocation: () => 0,
+      useProgram: () => undefined,
+      uniform1i: () => undefined,
+      enableVertexAttribArray: () => undefined,
+      disableVertexAttribArray: () => undefined,
+      vertexAttribPointer: () => undefined,
+      uniformMatrix4fv: () => undefined,
+      drawArrays: () => void log.push(`draw ${bound!.name}`),
+    });
+    return { gl: gl as unknown as WebGL2RenderingContext, log };
+  }
+
+  test("the first image is put whole; a newer one is drawn only once all its strips are in", async () => {
+    let n = 0;
+    vi.stubGlobal("createImageBitmap", async () => ({ name: `image${++n}`, width: 1536, height: 600, close: () => undefined }));
+    const { gl, log } = fakeGl();
+    const layer = new FogImageLayer("fog");
+    const options = { defaultProjectionData: { mainMatrix: new Float64Array(16) } } as never;
+    const frame = () => {
+      layer.render(gl, options);
+      // Each copy of the world draws the same texture: one line per frame is enough.
+      const drawn = log.filter((l) => l.startsWith("draw"));
+      const rest = log.filter((l) => !l.startsWith("draw"));
+      log.length = 0;
+      return [...rest, drawn[0]];
+    };
+    await layer.setImage(new Uint8Array(1), mercatorBox(0, 0, 1, 1));
+    expect(frame()).toEqual(["t0 <- image1 whole", "draw t0"]);
+    await layer.setImage(new Uint8Array(1), mercatorBox(1, 0, 2, 1));
+    expect(frame()).toEqual(["t1 sized", "t1 <- image2 rows 0+256 from 0", "draw t0"]);
+    // An even newer image starts over in the same texture; the old one still shows meanwhile.
+    await layer.setImage(new Uint8Array(1), mercatorBox(2, 0, 3, 1));
+    expect(frame()).toEqual(["t1 <- image3 rows 0+256 from 0", "draw t0"]);
+    expect(frame()).toEqual(["t1 <- image3 rows 256+256 from 256", "draw t0"]);
+    expect(frame()).toEqual(["t1 <- image3 rows 512+88 from 512", "draw t1"]);
+    expect(frame()).toEqual(["draw t1"]);
+    expect(layer.box).toEqual(mercatorBox(2, 0, 3, 1));
   });
 });
