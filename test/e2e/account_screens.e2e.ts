@@ -268,7 +268,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
       const rects = await lines(texts);
       const hide = await page.addStyleTag({ content: "svg[aria-hidden] ~ * { visibility: hidden !important } svg[aria-hidden] { background: #000 }" });
       const shot = (await page.screenshot()).toString("base64");
-      await hide.evaluate((el) => el.remove());
+      await hide.evaluate((el) => (el as HTMLElement).remove());
       return page.evaluate(
         async ({ shot, rects }) => {
           const picture = await createImageBitmap(await (await fetch(`data:image/png;base64,${shot}`)).blob());
