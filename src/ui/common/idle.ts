@@ -36,3 +36,8 @@ export function whileIdle(step: () => boolean, { fallbackMs }: { fallbackMs: num
     cancel();
   };
 }
+
+/** Resolves once the browser has painted the next frame. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+}
