@@ -92,21 +92,63 @@ describe("Country.contains", () => {
     expect(aa.contains(lat, lon)).toBe(inside);
   });
 
-  test("a long ring: a star of 200 points, tested in every notch and on every spike", () => {
-    const ring: number[] = [];
-    const at = (k: number, r: number) => [Math.cos((k * Math.PI) / 100) * r, Math.sin((k * Math.PI) / 100) * r];
-    for (let k = 0; k < 200; k++) ring.push(...at(k, k % 2 === 0 ? 2 : 1));
-    const star = new Country("S1", "", "", [-2, -2, 2, 2], [[ring]]);
+  // Two stars of 5000 and 3000 points: each index takes several steps when made ahead, each
+  // ending between two edges of a pass. A look-up between two steps makes an index whole at once.
+  const stars = [
+    { cc: "S1", spikes: 2500, lon: 0 },
+    { cc: "S2", spikes: 1500, lon: 10 },
+  ];
+  const starAt = (spikes: number, lon: number, k: number, r: number) => [lon + Math.cos((k * Math.PI) / spikes) * r, Math.sin((k * Math.PI) / spikes) * r];
+  const starGeo = () =>
+    GeoData.fromAssets({
+      detail: {
+        countries: stars.map(({ cc, spikes, lon }) => {
+          const ring: number[] = [];
+          for (let k = 0; k < 2 * spikes; k++) ring.push(...starAt(spikes, lon, k, k % 2 === 0 ? 2 : 1));
+          return { cc, ru: cc, en: cc, bbox: [lon - 2, -2, lon + 2, 2], polys: [[ring]] };
+        }),
+      },
+      globe: { countries: [] },
+      cities: [],
+    });
+  const aheadSteps = (geo: GeoData, most = Infinity) => {
+    let n = 0;
+    while (n < most && geo.indexAhead()) n++;
+    return n;
+  };
+  test.each([
+    ["made on the first test", (_: GeoData) => {}],
+    [
+      "made ahead, step by step",
+      (geo: GeoData) => {
+        expect(aheadSteps(geo)).toBeGreaterThan(6);
+      },
+    ],
+    [
+      "made partly ahead, then whole by a look-up, which the steps left then skip",
+      (geo: GeoData) => {
+        aheadSteps(geo, 2);
+        expect(geo.countryAt(0, 0)?.cc).toBe("S1");
+        expect(aheadSteps(geo)).toBeGreaterThan(2);
+        expect(geo.countryAt(0, 10)?.cc).toBe("S2");
+      },
+    ],
+  ])("long rings, their indexes %s: every notch and every spike of two stars", (_, prepare) => {
+    const geo = starGeo();
+    prepare(geo);
     const wrong: string[] = [];
-    for (let k = 0; k < 200; k++) {
-      const cases: [number, boolean][] = k % 2 === 0 ? [[1.8, true], [2.05, false]] : [[0.95, true], [1.05, false]];
-      for (const [r, inside] of cases) {
-        const [lon, lat] = at(k, r);
-        if (star.contains(lat, lon) !== inside) wrong.push(`${k}@${r}`);
+    for (const { cc, spikes, lon: x } of stars) {
+      const star = geo.country(cc)!;
+      for (let k = 0; k < 2 * spikes; k++) {
+        const cases: [number, boolean][] = k % 2 === 0 ? [[1.999, true], [2.001, false]] : [[0.999, true], [1.001, false]];
+        for (const [r, inside] of cases) {
+          const [lon, lat] = starAt(spikes, x, k, r);
+          if (star.contains(lat, lon) !== inside) wrong.push(`${cc} ${k}@${r}`);
+        }
       }
+      expect([star.contains(2, x), star.contains(0, x)]).toEqual([false, true]);
     }
     expect(wrong).toEqual([]);
-    expect([star.contains(2, 0), star.contains(0, 0)]).toEqual([false, true]);
   });
 });
 

@@ -22,9 +22,10 @@ const _M_PER_DEG_LAT_LOW = 111_000;
 // Areas are computed once per code for the life of the process.
 const _areaCache = new Map<string, number>();
 
-// Long rings get an index of their edges by bands of latitude, made on the first test: only the
-// edges of the point's band can cross its parallel, so only they are tested. The crossing rule and
-// its arithmetic are the same for every edge tested, so the answers do not change.
+// Long rings get an index of their edges by bands of latitude, made on the first test (or ahead,
+// while the page is idle): only the edges of the point's band can cross its parallel, so only
+// they are tested. The crossing rule and its arithmetic are the same for every edge tested, so the
+// answers do not change.
 interface _RingIndex {
   minY: number;
   maxY: number;
@@ -39,7 +40,11 @@ interface _RingIndex {
 const _SHORT_RING = 48;
 const _ringIndexes = new WeakMap<readonly number[], _RingIndex>();
 
-function _indexRing(ring: readonly number[]): _RingIndex {
+// Edges handled between two pauses of an index built ahead (see `GeoData.indexAhead`).
+const _EDGES_PER_STEP = 2048;
+
+/** Builds a ring's index, pausing every few thousand edges; the index is the generator's result. */
+function* _indexRingSteps(ring: readonly number[]): Generator<void, _RingIndex, void> {
   const n = ring.length >> 1;
   let minY = Infinity;
   let maxY = -Infinity;
@@ -48,6 +53,7 @@ function _indexRing(ring: readonly number[]): _RingIndex {
     if (y < minY) minY = y;
     if (y > maxY) maxY = y;
   }
+  yield;
   const bands = Math.max(1, Math.min(Math.ceil(n / 4), 8192));
   const scale = maxY > minY ? bands / (maxY - minY) : 0;
   const band = (y: number) => Math.min(bands - 1, Math.max(0, Math.floor((y - minY) * scale)));
@@ -56,6 +62,7 @@ function _indexRing(ring: readonly number[]): _RingIndex {
     const a = ring[2 * i + 1];
     const b = ring[2 * j + 1];
     for (let k = band(Math.min(a, b)), e = band(Math.max(a, b)); k <= e; k++) counts[k + 1]++;
+    if (i % _EDGES_PER_STEP === _EDGES_PER_STEP - 1) yield;
   }
   for (let k = 0; k < bands; k++) counts[k + 1] += counts[k];
   const edges = new Int32Array(counts[bands]);
@@ -64,8 +71,17 @@ function _indexRing(ring: readonly number[]): _RingIndex {
     const a = ring[2 * i + 1];
     const b = ring[2 * j + 1];
     for (let k = band(Math.min(a, b)), e = band(Math.max(a, b)); k <= e; k++) edges[fill[k]++] = i;
+    if (i % _EDGES_PER_STEP === _EDGES_PER_STEP - 1) yield;
   }
   return { minY, maxY, scale, bands, start: counts, edges };
+}
+
+function _indexRing(ring: readonly number[]): _RingIndex {
+  const steps = _indexRingSteps(ring);
+  for (;;) {
+    const s = steps.next();
+    if (s.done) return s.value;
+  }
 }
 
 /** Whether the ray from (lon, lat) towards the east crosses the ring's edge from vertex j to vertex i. */
@@ -390,6 +406,43 @@ export class GeoData {
 
   country(cc: string): Country | null {
     return this.byCc.get(cc) ?? null;
+  }
+
+  private _ahead: Generator<void, void, void> | null = null;
+
+  /**
+   * One short step of building the outlines' ring indexes ahead, which a look-up otherwise builds
+   * on a ring's first test (a large country's coast held the thread for the whole first look-up);
+   * answers whether any step is left. The answers of the look-ups are the same either way.
+   */
+  indexAhead(): boolean {
+    this._ahead ??= this._indexSteps();
+    if (!this._ahead.next().done) return true;
+    this._ahead = null;
+    return false;
+  }
+
+  private *_indexSteps(): Generator<void, void, void> {
+    // A look-up tests the rings of the countries whose box holds its point: the largest boxes
+    // hold the most points, so their rings come first.
+    const area = (c: Country) => (c.bbox[2] - c.bbox[0]) * (c.bbox[3] - c.bbox[1]);
+    const rings: (readonly number[])[] = [];
+    for (const c of [...this.countries].sort((a, b) => area(b) - area(a))) {
+      for (const poly of c.polys) for (const ring of poly) if (ring.length >> 1 > _SHORT_RING) rings.push(ring);
+    }
+    yield;
+    for (const ring of rings) {
+      if (_ringIndexes.has(ring)) continue;
+      const steps = _indexRingSteps(ring);
+      let s = steps.next();
+      while (!s.done) {
+        yield;
+        // A look-up may have needed the ring meanwhile, and built its index whole.
+        if (_ringIndexes.has(ring)) break;
+        s = steps.next();
+      }
+      if (s.done && !_ringIndexes.has(ring)) _ringIndexes.set(ring, s.value);
+    }
   }
 
   private _countryExact(lat: number, lon: number): Country | null {

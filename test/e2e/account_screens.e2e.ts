@@ -250,30 +250,45 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     const phone = await firstPage(lang);
     const { page, t } = phone;
     await page.waitForTimeout(300);
-    // The field's pixels, read through a copy (it may be shown by a picture handed to the canvas):
-    // whether any star shows, and how many lit pixels lie on the lines of the texts named.
-    const stars = (texts: string[]) =>
+    // What the screen shows of the field alone: the page over it hidden and the glow under it
+    // black, so that every lit pixel is a star. Then whether any star shows, and how many lit
+    // pixels lie on the lines of the texts named.
+    const lines = (texts: string[]) =>
       page.evaluate((texts) => {
-        const canvas = document.querySelector("canvas")!;
-        const scale = canvas.width / canvas.getBoundingClientRect().width;
-        const copy = document.createElement("canvas");
-        copy.width = canvas.width;
-        copy.height = canvas.height;
-        const ctx = copy.getContext("2d")!;
-        ctx.drawImage(canvas, 0, 0);
-        const any = ctx.getImageData(0, 0, copy.width, copy.height).data.some((v, i) => i % 4 === 3 && v > 0);
-        let lit = 0;
+        const out: { left: number; top: number; width: number; height: number }[] = [];
         for (const el of [...document.querySelectorAll("p, h1")].filter((e) => texts.some((t) => e.textContent!.startsWith(t)))) {
           // Each line the text takes, from its first word to its last.
           const range = document.createRange();
           range.selectNodeContents(el);
-          for (const r of range.getClientRects()) {
-            const data = ctx.getImageData(r.left * scale, r.top * scale, r.width * scale, r.height * scale).data;
-            for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
-          }
+          for (const r of range.getClientRects()) out.push({ left: r.left, top: r.top, width: r.width, height: r.height });
         }
-        return { any, lit };
+        return out;
       }, texts);
+    const stars = async (texts: string[]) => {
+      const rects = await lines(texts);
+      const hide = await page.addStyleTag({ content: "svg[aria-hidden] ~ * { visibility: hidden !important } svg[aria-hidden] { background: #000 }" });
+      const shot = (await page.screenshot()).toString("base64");
+      await hide.evaluate((el) => (el as HTMLElement).remove());
+      return page.evaluate(
+        async ({ shot, rects }) => {
+          const picture = await createImageBitmap(await (await fetch(`data:image/png;base64,${shot}`)).blob());
+          const scale = picture.width / innerWidth;
+          const ctx = new OffscreenCanvas(picture.width, picture.height).getContext("2d")!;
+          ctx.drawImage(picture, 0, 0);
+          const isLit = (data: Uint8ClampedArray, i: number) => Math.max(data[i], data[i + 1], data[i + 2]) > 8;
+          const all = ctx.getImageData(0, 0, picture.width, picture.height).data;
+          let any = false;
+          for (let i = 0; i < all.length && !any; i += 4) any = isLit(all, i);
+          let lit = 0;
+          for (const r of rects) {
+            const data = ctx.getImageData(r.left * scale, r.top * scale, r.width * scale, r.height * scale).data;
+            for (let i = 0; i < data.length; i += 4) if (isLit(data, i)) lit++;
+          }
+          return { any, lit };
+        },
+        { shot, rects },
+      );
+    };
     // The field itself is there: stars show where no text is.
     expect(await stars([t("Присоединяйтесь", "Join KALVORY"), t("Регистрируясь", "By signing up")])).toEqual({ any: true, lit: 0 });
     await phone.context.close();

@@ -3,6 +3,8 @@
 // the account and going on as a guest sets the setting, and the gate then shows the home screen.
 import { useEffect, useState } from "react";
 import { useServices } from "../app/app_services.tsx";
+import { whenIdle } from "../common/idle.ts";
+import { prepareMapScreen } from "../map/map_screen.tsx";
 import { NavHost } from "../nav/nav_host.tsx";
 import { afterSignIn } from "./after_sign_in.ts";
 import { FlowContext } from "./auth_scaffold.tsx";
@@ -61,6 +63,8 @@ export function AuthFlow() {
     flow.mount();
     return () => flow.unmount();
   }, [flow]);
+  // Every way out of the flow leads to the map tab.
+  useEffect(() => whenIdle(() => prepareMapScreen(services.settings), { fallbackMs: 200 }), [services]);
   return (
     <FlowContext.Provider value={flow.controller}>
       <NavHost nav={flow.controller.nav}>

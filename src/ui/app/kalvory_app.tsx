@@ -3,10 +3,12 @@
 // either builds every screen below it anew. Pages opened above the first page stay.
 import { useEffect, useState, type ReactNode } from "react";
 import { I18nProvider } from "react-aria-components";
+import { GeoData } from "../../data/geodata.ts";
 import { AppLocale } from "../../l10n.ts";
 import { AuthFlow } from "../account/auth_flow.tsx";
 import { OnboardingScreen } from "../account/onboarding_screen.tsx";
 import { SplashScreen } from "../account/splash_screen.tsx";
+import { whileIdle } from "../common/idle.ts";
 import { NavHost } from "../nav/nav_host.tsx";
 import { Navigator } from "../nav/navigator.ts";
 import { BrowserHistory } from "../nav/browser_history.ts";
@@ -70,6 +72,23 @@ function Shell() {
   useEffect(() => {
     document.documentElement.lang = lang === "ru" ? "ru" : "en";
   }, [lang]);
+  // The first country look-up (the first fix on the map) would build the indexes of every
+  // outline it tests, a large country's coast among them: built ahead in idle moments instead.
+  useEffect(() => {
+    const geo = GeoData.instance;
+    let stop: (() => void) | null = null;
+    let shown = true;
+    geo.ensureLoaded().then(
+      () => {
+        if (shown) stop = whileIdle(() => geo.indexAhead(), { fallbackMs: 200 });
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+      stop?.();
+    };
+  }, []);
   return <Gate key={`${lang}-${AppLocale.miles}`} />;
 }
 

@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { cssColor } from "../map/map_items.ts";
-import { canKeepStarPictures, starPicture } from "./star_pictures.ts";
-import { paintStars, type Area } from "./stars.ts";
+import { starField, starsClearOf, type Area } from "./stars.ts";
 import { colors } from "./theme.ts";
 import styles from "./space_background.module.css";
 
@@ -28,16 +27,16 @@ const key = (areas: readonly Area[]) => areas.map((a) => `${Math.round(a.left)},
 
 /**
  * The deep-blue glow a quarter of the way down, the fixed star field over it, and the child on
- * top. The stars are painted at the device's pixel ratio whenever the area changes size, and
- * again whenever the child's text or controls move (a change, a scroll, a transition): stars under
- * them are left out, so none shows between words or through a half-transparent button. A page
- * shown again with the same size and clear areas takes the picture kept from before (see
- * star_pictures.ts).
+ * top. The field is laid out again whenever the area changes size, and whenever the child's text
+ * or controls move (a change, a scroll, a transition): stars under them are left out, so none
+ * shows between words or through a half-transparent button. The stars are vector circles rather
+ * than a canvas: a full-screen canvas at the device's pixel ratio had to be allocated, painted and
+ * handed to the compositor in the very task of the tap that opened the page, where circles are
+ * drawn with the rest of the page, off the page's thread.
  */
 export function SpaceBackground({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
-  const canvas = useRef<HTMLCanvasElement | null>(null);
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   const [clear, setClear] = useState<{ key: string; areas: Area[] }>({ key: "", areas: [] });
 
@@ -71,31 +70,18 @@ export function SpaceBackground({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  useEffect(() => {
-    const c = canvas.current;
-    if (!c || !size) return;
-    const dpr = window.devicePixelRatio || 1;
-    if (canKeepStarPictures()) {
-      const shown = c.getContext("bitmaprenderer");
-      if (shown) {
-        shown.transferFromImageBitmap(starPicture(size.w, size.h, dpr, clear.areas, clear.key));
-        return;
-      }
-    }
-    c.width = Math.round(size.w * dpr);
-    c.height = Math.round(size.h * dpr);
-    const ctx = c.getContext("2d");
-    if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, size.w, size.h);
-    paintStars(ctx, size.w, size.h, clear.areas);
-  }, [size, clear]);
+  const field = useMemo(() => (size ? starField(size.w, size.h) : []), [size]);
+  const shown = useMemo(() => new Set(starsClearOf(field, clear.areas)), [field, clear]);
 
   const radius = size ? 1.3 * Math.min(size.w, size.h) : 0;
   const background = size ? `radial-gradient(circle ${radius}px at 50% 25%, ${cssColor(colors.spaceCentre)}, ${cssColor(colors.background)})` : undefined;
   return (
     <div ref={box} className={styles.space} style={{ background }}>
-      <canvas ref={canvas} className={styles.stars} aria-hidden="true" />
+      <svg className={styles.stars} aria-hidden="true">
+        {field.map((star, i) =>
+          shown.has(star) ? <circle key={i} cx={star.x} cy={star.y} r={star.radius} fill="#fff" fillOpacity={star.opacity} /> : null,
+        )}
+      </svg>
       <div ref={content} className={styles.content}>
         {children}
       </div>

@@ -55,7 +55,7 @@ export function starsClearOf(stars: readonly Star[], keepClear: readonly Area[])
   });
 }
 
-/** Paints the stars, white, onto a context whose units are the area's, leaving out those under `keepClear`. */
+/** Paints the stars, white, onto a context whose units are the area's, leaving out those under `keepClear` (the app icons). */
 export function paintStars(ctx: CanvasRenderingContext2D, w: number, h: number, keepClear: readonly Area[] = []): void {
   ctx.fillStyle = "#ffffff";
   for (const star of starsClearOf(starField(w, h), keepClear)) {

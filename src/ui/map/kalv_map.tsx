@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Map as MlMap, StyleSpecification } from "maplibre-gl";
 import { tr } from "../../l10n.ts";
+import { afterNextPaint } from "../common/idle.ts";
 import type { KalvMapProps } from "./kalv_map_props.ts";
 import { KalvMapState } from "./kalv_map_state.ts";
 import { mapStyleFor, useMapSettings } from "./map_settings.ts";
@@ -16,11 +17,6 @@ import { mapStyleFor, useMapSettings } from "./map_settings.ts";
  */
 function viewStyle(json: string): StyleSpecification {
   return { ...(JSON.parse(json) as StyleSpecification), transition: { duration: 0, delay: 0 } };
-}
-
-/** Resolves once the browser has painted the next frame. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
 }
 
 /** The shared map view. Its WebGL context is released when it unmounts (phones allow few). */

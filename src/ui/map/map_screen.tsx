@@ -3,6 +3,7 @@
 // navigation views over it. The map is made once per mount and released on unmount.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Map as MlMap } from "maplibre-gl";
+import { debugLog } from "../../core/log.ts";
 import { fmtArea, fmtDistShort, fmtSpeed, tr } from "../../l10n.ts";
 import type { TravelMode } from "../../data/models.ts";
 import { LocationStatus } from "../../services/location_service.ts";
@@ -13,6 +14,7 @@ import { fmtElapsed, type RecordControl } from "../app/record_control.ts";
 import { RecordStatusCard } from "../app/record_status_card.tsx";
 import { MapButton } from "../common/buttons.tsx";
 import { Icon } from "../common/icon.tsx";
+import { afterNextPaint } from "../common/idle.ts";
 import { IconButton } from "../common/icon_button.tsx";
 import { KalvoryLogo } from "../common/kalvory_logo.tsx";
 import { showAppSheet, showSnack } from "../common/show.ts";
@@ -32,6 +34,19 @@ import { LocationPromptCard } from "./sheets/location_prompt_card.tsx";
 import { MapStyleSheet } from "./sheets/map_style_sheet.tsx";
 import { PhotoSourceSheet } from "./sheets/photo_source_sheet.tsx";
 import styles from "./map_screen.module.css";
+
+/** The map library with its stylesheet (without it the canvas and controls lie in the page's flow). */
+const mapLibrary = () => Promise.all([import("maplibre-gl"), import("maplibre-gl/dist/maplibre-gl.css")]);
+
+/**
+ * What the tab's first showing needs that can be had before it: the map library loaded and run,
+ * and the style text prepared. Called in an idle moment of the pages before the home screen, so
+ * that the tap that opens it waits for neither.
+ */
+export function prepareMapScreen(settings: Parameters<typeof mapStyleFor>[0]): void {
+  mapLibrary().catch((e: unknown) => debugLog("map", e));
+  mapStyleFor(settings);
+}
 
 /** Bottom of the button column over the panel below it, in CSS pixels, before the panel is measured. */
 function columnBottom(prompt: boolean, previewing: boolean, stops: number): number {
@@ -140,7 +155,9 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
       if (box.width > 0 && box.height > 0) st._mapSize = { width: box.width, height: box.height };
     });
     if (container.current) size.observe(container.current);
-    void Promise.all([import("maplibre-gl"), import("maplibre-gl/dist/maplibre-gl.css")]).then(([ml]) => {
+    // Made once the tab is on screen: the library may be in already, and the map's WebGL context
+    // and style would hold back the frame that shows the tab.
+    void Promise.all([mapLibrary(), afterNextPaint()]).then(([[ml]]) => {
       const el = container.current;
       if (cancelled || !el) return;
       const { settings: s, location: loc } = st._s;
