@@ -176,6 +176,7 @@ describe.each(LANGS)("route screens (%s)", (lang) => {
     await button(page, t("Назад", "Back")).tap();
     await expect.poll(() => below.isVisible()).toBe(true);
     await page.getByRole("heading", { name: t("Маршруты", "Routes") }).waitFor();
+    await screenshot(phone, "routes-after-route-page");
     await phone.context.close();
   });
 
