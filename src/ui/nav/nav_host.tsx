@@ -15,7 +15,13 @@ export function NavHost({ nav, children }: { nav: Navigator; children: ReactNode
   const focus = useFocusReturn(nav);
   // The entries whose entrance has ended (a page slid in, a sheet up, a dialog faded in).
   const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
-  const onEntered = (id: number) => setEntered((s) => (s.has(id) ? s : new Set(s).add(id)));
+  const onEntered = (id: number) =>
+    setEntered((s) => {
+      if (s.has(id)) return s;
+      // Only the open entries are kept: those that closed are gone for good.
+      const open = new Set(nav.entries.map((e) => e.id));
+      return new Set([...s].filter((e) => open.has(e))).add(id);
+    });
   // A covered layer turns inert once something above it has come in: making a large tree inert
   // has its whole style computed again, which held back the first frames of whatever opened.
   // Until then it is already hidden from screen readers, the layer above takes every touch, and
