@@ -25,7 +25,6 @@ import { SyncService, type SyncOptions } from "./sync.ts";
 import { Tracker } from "./tracker.ts";
 import { TravelImporter } from "./travel_import.ts";
 import { WorldController } from "./world.ts";
-import { whenIdle } from "../ui/common/idle.ts";
 
 /** How often the light or dark map is re-decided without a position. */
 const THEME_EVERY_MS = 60_000;
@@ -145,15 +144,8 @@ export class Services implements ServiceFields {
     (platform.every ?? ((task, ms) => setInterval(task, ms)))(() => settings.refreshTheme(), THEME_EVERY_MS);
 
     tracker.onRouteSaved = () => {
-      // After the page that shows the saved route has asked for it and been drawn: these read
-      // every route from the store, whose replies otherwise came first and held that page back.
-      whenIdle(
-        () => {
-          void world.refresh();
-          void sync.run();
-        },
-        { timeoutMs: 1000, fallbackMs: 0 },
-      );
+      void world.refresh();
+      void sync.run();
     };
     // Wherever a route's rows go (a sync pull, a refused upload, the places recheck), its files go too.
     tracker.onPhotosDropped = (paths) => removePhotoFiles(files, paths);

@@ -96,18 +96,14 @@ describe("the stored list of pending road bridges", () => {
 });
 
 describe("the hooks", () => {
-  test("a saved route refreshes the statistics and starts a sync run, once the thread is free", async () => {
+  test("a saved route refreshes the statistics and starts a sync run", async () => {
     const { services } = await build(server);
     await services.startup;
     const refresh = vi.spyOn(services.world, "refresh");
     const run = vi.spyOn(services.sync, "run");
     services.tracker.onRouteSaved!(newRoute("r-saved", new Date()));
-    // Not in the turn that saved it, where the page showing the route is about to ask the store.
-    expect(refresh).not.toHaveBeenCalled();
-    await vi.waitFor(() => {
-      expect(refresh).toHaveBeenCalledTimes(1);
-      expect(run).toHaveBeenCalledTimes(1);
-    });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(run).toHaveBeenCalledTimes(1);
   });
 
   test("the network's return kicks sync, then the road bridges, then the profile", async () => {
