@@ -3,7 +3,7 @@
 // navigation views over it. The map is made once per mount, or taken over from the map tab this
 // one replaces, and kept for the next one on unmount (see map_keeper.ts).
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { Map as MlMap, StyleSpecification, Subscription } from "maplibre-gl";
+import type { IControl, Map as MlMap, StyleSpecification, Subscription } from "maplibre-gl";
 import { fmtArea, fmtDistShort, fmtSpeed, tr } from "../../l10n.ts";
 import type { TravelMode } from "../../data/models.ts";
 import { LocationStatus } from "../../services/location_service.ts";
@@ -137,6 +137,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
     let cancelled = false;
     let map: MlMap | null = null;
     let subs: Subscription[] = [];
+    let attribution: IControl | null = null;
     let stopLongPress = () => {};
     const size = new ResizeObserver(([entry]) => {
       const box = entry.contentRect;
@@ -159,7 +160,11 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
       const kept = takeMainMap(el);
       let m: MlMap;
       if (kept) {
+        // As a new map would be: this screen's camera and its name in the language of now (its
+        // style is loaded anew below, once this screen listens for the load).
         m = kept;
+        m.jumpTo({ ...camera, padding: { top: 0, right: 0, bottom: 0, left: 0 } });
+        m.getCanvas().setAttribute("aria-label", title);
       } else {
         // The map lives in an element of its own, which can move to the next map tab.
         const own = document.createElement("div");
@@ -176,9 +181,11 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
           maplibreLogo: false,
           locale: { "Map.Title": title },
         });
-        m.addControl(new ml.AttributionControl({ compact: true }), "bottom-left");
       }
       map = m;
+      // The screen's own, so that a kept map shows it as a new map does (open, not folded by a drag).
+      attribution = new ml.AttributionControl({ compact: true });
+      m.addControl(attribution, "bottom-left");
       setGestures(m, s.map3d);
       st.attach(m);
       // Test builds hand the map to the end-to-end tests, which read its sources and project positions.
@@ -188,13 +195,8 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
         m.on("movestart", (e) => st.onMoveStart(e.originalEvent !== undefined)),
         m.on("moveend", () => st._scheduleFog()),
       ];
-      if (kept) {
-        // As a new map would be: this screen's camera, its name in the language of now, and the
-        // style loaded anew, whose load brings this screen's layers and fog.
-        m.jumpTo({ ...camera, padding: { top: 0, right: 0, bottom: 0, left: 0 } });
-        m.getCanvas().setAttribute("aria-label", title);
-        m.setStyle(style, { diff: false });
-      }
+      // Everything of the old screen's style goes; the load brings this screen's layers and fog.
+      if (kept) m.setStyle(style, { diff: false });
       stopLongPress = listenLongPress(el, (x, y) => {
         const at = m.unproject([x, y]).wrap();
         st.onLongPress(at.lat, at.lng);
@@ -205,6 +207,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
       size.disconnect();
       stopLongPress();
       for (const sub of subs) sub.unsubscribe();
+      if (map && attribution) map.removeControl(attribution);
       st.detach();
       // The next map tab takes the map over (a change of language or units builds the home screen anew).
       if (map) keepMainMap(map);
