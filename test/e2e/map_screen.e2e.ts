@@ -225,6 +225,17 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("a map no map tab takes over is released: leaving the home screen for the account screens", async () => {
+    const phone = await openMapTab(lang);
+    const { page, t } = phone;
+    await button(page, t("Профиль", "Profile")).tap();
+    await button(page, t("Настройки", "Settings")).tap();
+    await button(page, t("Войти или создать аккаунт", "Sign in or create an account")).tap();
+    await page.getByRole("heading", { name: t("Создать аккаунт", "Create account") }).waitFor({ timeout: 15000 });
+    await expect.poll(() => page.locator("canvas.maplibregl-canvas").count(), { timeout: 8000 }).toBe(0);
+    await phone.context.close();
+  });
+
   test("a long press plans a route, Go guides along it, leaving it reroutes, and arriving saves the recording", async () => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;

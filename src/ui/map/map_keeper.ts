@@ -18,8 +18,12 @@ interface Aside {
   holder: HTMLElement;
 }
 
-/** Moves a map's element into a hidden holder of the map's last size. */
+/**
+ * Moves a map's element into a hidden holder of the map's last size. The map stops following its
+ * element's size meanwhile: a map of a hidden tab had none, and a resize draws the map at once.
+ */
 function setAside(map: MlMap): Aside {
+  map._trackResize = false;
   const el = map.getContainer();
   const canvas = map.getCanvas();
   const holder = document.createElement("div");
@@ -83,6 +87,7 @@ export function takeMainMap(into: HTMLElement): MlMap | null {
   clearTimeout(k.timer);
   into.append(k.el);
   k.holder.remove();
+  k.map._trackResize = true;
   return k.map;
 }
 
