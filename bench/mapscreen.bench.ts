@@ -21,7 +21,7 @@ import { routeOutside } from "../test/e2e/phone.ts";
 import { withBuiltApp } from "./browser.ts";
 import { threadCpu, threadsSince, type ThreadCpu } from "./process_cpu.ts";
 import { report } from "./report.ts";
-import { pageThreads, scriptPerTask, startTrace, type TraceEvent } from "./trace_cpu.ts";
+import { appScriptPerTask, pageThreads, scriptPerTask, startTrace, type TraceEvent } from "./trace_cpu.ts";
 
 const START = { lat: 55.7, lon: 37.5 };
 const FIXES = 300;
@@ -45,6 +45,8 @@ interface DriveCost {
   parts: Map<string, number>;
   totalMs: number;
   scriptMs: number[];
+  /** Of that, the app's own script (and what it called), without the map library's own tasks. */
+  appScriptMs: number[];
   longest: number;
   p95: number;
   frames: number;
@@ -166,7 +168,15 @@ async function measuredDrive(context: BrowserContext, page: Page, app: boolean):
     parts.set(k, (parts.get(k) ?? 0) + t.cpuMs);
   }
   const totalMs = [...parts.values()].reduce((a, b) => a + b, 0);
-  return { minutes, parts, totalMs, scriptMs: renderer === null ? [] : scriptPerTask(events, renderer), ...watched };
+  const library = (url: string) => /\/maplibre-gl-[^/]*\.js/.test(url);
+  return {
+    minutes,
+    parts,
+    totalMs,
+    scriptMs: renderer === null ? [] : scriptPerTask(events, renderer),
+    appScriptMs: renderer === null ? [] : appScriptPerTask(events, renderer, library),
+    ...watched,
+  };
 }
 
 function writeTrace(file: string, events: readonly TraceEvent[]): void {
@@ -292,9 +302,14 @@ function printFigures(app: DriveCost, bare: DriveCost, counts: Record<string, nu
     console.log(`# CPU per minute, ${k}: map tab ${a.toFixed(0)} ms, bare map ${b.toFixed(0)} ms`);
     report(`mapscreen CPU per minute added by the map tab: ${k}`, a - b, `ms${frames}`);
   }
-  report("mapscreen longest script of the app in one task", app.scriptMs[0] ?? 0, "ms", { op: "<=", n: 10 });
+  // The map library's own drawing and Worker answers run in the bare map as well: the target is
+  // on what the app's code adds, which runs within the library's tasks too (the fog's layer).
+  const ten = (v: number[]) => v.slice(0, 10).map((x) => x.toFixed(1)).join(", ");
+  report("mapscreen longest script of the app in one task", app.appScriptMs[0] ?? 0, "ms", { op: "<=", n: 10 });
+  console.log(`# the app's script per task, longest ten: ${ten(app.appScriptMs)}`);
+  report("mapscreen longest script in one task, the map library's included", app.scriptMs[0] ?? 0, "ms");
   report("mapscreen baseline (bare map) longest script in one task", bare.scriptMs[0] ?? 0, "ms");
-  console.log(`# script per task, longest ten: map tab ${app.scriptMs.slice(0, 10).map((v) => v.toFixed(1)).join(", ")}; bare map ${bare.scriptMs.slice(0, 10).map((v) => v.toFixed(1)).join(", ")}`);
+  console.log(`# script per task, the library's included, longest ten: map tab ${ten(app.scriptMs)}; bare map ${ten(bare.scriptMs)}`);
   for (const tab of ["routes", "world", "profile"]) report(`mapscreen renders of the hidden ${tab} tab during the drive`, counts[`render ${tab}`] ?? 0, "renders", { op: "<=", n: 0 });
   report("mapscreen fog frames made during the drive", counts["fog made"] ?? 0, "frames");
   report("mapscreen fog frames skipped, the new cells out of view", counts["fog skipped"] ?? 0, "frames");

@@ -9,7 +9,18 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { url?: string; workerThreadId?: number; frames?: { processId?: number }[] } };
+  id?: string;
+  args?: {
+    name?: string;
+    data?: {
+      url?: string;
+      workerThreadId?: number;
+      frames?: { processId?: number }[];
+      startTime?: number;
+      cpuProfile?: { nodes?: { id: number; parent?: number; callFrame: { url: string } }[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+  };
 }
 
 /** Starts a trace of what the figures below need; `stop` ends it and hands back its events. */
@@ -17,7 +28,10 @@ export async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<Tra
   const events: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", (e) => void events.push(...(e.value as unknown as TraceEvent[])));
   await cdp.send("Tracing.start", {
-    traceConfig: { includedCategories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline", "gpu"] },
+    // The sampling profiler's stacks tell the app's script from the map library's.
+    traceConfig: {
+      includedCategories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline", "gpu", "disabled-by-default-v8.cpu_profiler", "disabled-by-default-v8.cpu_profiler.hires"],
+    },
     transferMode: "ReportEvents",
   });
   return {
@@ -92,6 +106,87 @@ export function scriptPerTask(events: readonly TraceEvent[], renderer: number): 
     if (e.ts >= end) continue;
     if (SCRIPT.has(e.name)) script.push([e.ts, e.ts + e.dur!]);
     else if (GPU_WAIT.has(e.name)) waits.push([e.ts, e.ts + e.dur!]);
+  }
+  close();
+  return out.sort((a, b) => b - a);
+}
+
+/** The main thread's profiler samples: when each was taken, for how long, and its stack's leaf node. */
+function mainProfiles(events: readonly TraceEvent[], renderer: number): Map<string, number> {
+  const profiles = new Map<string, number>();
+  for (const e of events) if (e.name === "Profile" && e.pid === renderer && e.tid === renderer && e.id) profiles.set(e.id, e.args?.data?.startTime ?? e.ts);
+  return profiles;
+}
+
+function mainSamples(events: readonly TraceEvent[], profiles: Map<string, number>, renderer: number): { t: number; dt: number; node: number }[] {
+  const out: { t: number; dt: number; node: number }[] = [];
+  for (const [id, start] of profiles) {
+    let t = start;
+    for (const e of events) {
+      if (e.name !== "ProfileChunk" || e.id !== id || e.pid !== renderer) continue;
+      const samples = e.args?.data?.cpuProfile?.samples ?? [];
+      const deltas = e.args?.data?.timeDeltas ?? [];
+      samples.forEach((node, i) => {
+        t += deltas[i] ?? 0;
+        out.push({ t, dt: 0, node });
+      });
+    }
+  }
+  out.sort((a, b) => a.t - b.t);
+  for (let i = 0; i + 1 < out.length; i++) out[i].dt = Math.min(out[i + 1].t - out[i].t, 2000);
+  return out;
+}
+
+/**
+ * The app's own script in each task of the renderer's main thread, in milliseconds, longest first:
+ * the time the profiler found a function of the app on the stack (with what it called, the map
+ * library's included), less the waits for the GPU. The library's own work (its drawing of every
+ * frame, its handling of its Workers' answers), which the bare map does as well, is left out,
+ * unless the app's code runs within it (the fog layer's drawing, the app's listeners).
+ */
+export function appScriptPerTask(events: readonly TraceEvent[], renderer: number, isLibrary: (url: string) => boolean): number[] {
+  const profiles = mainProfiles(events, renderer);
+  const parent = new Map<number, number>();
+  const own = new Map<number, boolean>();
+  for (const e of events) {
+    if (e.name !== "ProfileChunk" || e.pid !== renderer || !profiles.has(e.id ?? "")) continue;
+    for (const n of e.args?.data?.cpuProfile?.nodes ?? []) {
+      if (n.parent !== undefined) parent.set(n.id, n.parent);
+      own.set(n.id, n.callFrame.url !== "" && !isLibrary(n.callFrame.url));
+    }
+  }
+  const appStack = new Map<number, boolean>();
+  const isApp = (node: number): boolean => {
+    const known = appStack.get(node);
+    if (known !== undefined) return known;
+    const p = parent.get(node);
+    const v = own.get(node) === true || (p !== undefined && isApp(p));
+    appStack.set(node, v);
+    return v;
+  };
+  const samples = mainSamples(events, profiles, renderer).filter((s) => isApp(s.node));
+  const main = events.filter((e) => e.ph === "X" && e.pid === renderer && e.tid === renderer && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
+  const out: number[] = [];
+  let i = 0;
+  let task: Span | null = null;
+  let waits: Span[] = [];
+  const close = () => {
+    if (!task) return;
+    const [a, b] = task;
+    let sum = 0;
+    while (i < samples.length && samples[i].t < a) i++;
+    for (let j = i; j < samples.length && samples[j].t < b; j++) {
+      const t = samples[j].t;
+      if (!waits.some(([u, v]) => t >= u && t < v)) sum += samples[j].dt;
+    }
+    if (sum > 0) out.push(sum / 1000);
+  };
+  for (const e of main) {
+    if (e.name === "ThreadControllerImpl::RunTask" && (!task || e.ts >= task[1])) {
+      close();
+      task = [e.ts, e.ts + e.dur!];
+      waits = [];
+    } else if (task && e.ts < task[1] && GPU_WAIT.has(e.name)) waits.push([e.ts, e.ts + e.dur!]);
   }
   close();
   return out.sort((a, b) => b - a);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { config } from "../../src/config.ts";
 import type { Services } from "../../src/services/services.ts";
+import { sourceOf, type MainSource } from "../../src/ui/map/main_map_layers.ts";
 import { pngPixels } from "../fixtures/png_pixels.ts";
 import { savedRoutes } from "../fixtures/tracks.ts";
 import { startOsrmServer, type OsrmServer } from "../servers/osrm.ts";
@@ -56,8 +57,11 @@ async function openMapTab(lang: Lang, { prefs = {}, located = true }: TabOptions
   return phone;
 }
 
-function sourceData(page: Page, id: string): Promise<Collection["features"]> {
-  return page.evaluate(async (id) => (await (window as unknown as W).kalvoryMap!.getSource(id)!.getData()).features, id);
+function sourceData(page: Page, part: MainSource): Promise<Collection["features"]> {
+  return page.evaluate(
+    async ([part, id]) => (await (window as unknown as W).kalvoryMap!.getSource(id)!.getData()).features.filter((f) => id === part || f.properties.part === part),
+    [part, sourceOf(part)] as const,
+  );
 }
 
 const onMap = <T,>(page: Page, read: (map: MapLike) => T): Promise<T> =>

@@ -1,9 +1,10 @@
 // The fog on the map: the frame's image, and a flat fill of the same fog over the rest of the
 // world.
-import type { GeoJSONSource, ImageSource, MapSourceDataEvent } from "maplibre-gl";
-import { cssColor, featureCollection, type FeatureCollection, type Position } from "./map_items.ts";
+import type { GeoJSONSource } from "maplibre-gl";
+import { cssColor, featureCollection, type FeatureCollection } from "./map_items.ts";
 import { FOG_COLORS, fogAlpha } from "./fog_colors.ts";
 import type { FogFrame } from "./fog_frame.ts";
+import { FogImageLayer, mercatorBox } from "./fog_image_layer.ts";
 import { grownView, type ViewBox } from "./view_fit.ts";
 
 /** The map calls the fog layer makes (a maplibre-gl Map, or a stand-in in tests). */
@@ -13,11 +14,9 @@ export interface FogMapController {
   getSource(id: string): unknown;
   setPaintProperty(layer: string, name: string, value: unknown): unknown;
   setLayoutProperty(layer: string, name: string, value: unknown): unknown;
-  /** The answer removes the listener (the map's own `Subscription`). */
-  on(type: "sourcedata", listener: (e: MapSourceDataEvent) => void): { unsubscribe(): void };
 }
 
-const toLonLat = (q: [number, number][]): Position[] => q.map(([lat, lon]) => [lon, lat]);
+const boxOf = (f: FogFrame) => mercatorBox(f.west, f.south, f.east, f.north);
 
 /**
  * Whether the flat fill can show anywhere near the view: false only while the view, grown by a
@@ -33,14 +32,11 @@ export function outerFillNeeded(frame: FogFrame, view: ViewBox | null): boolean 
 export class FogMapLayer {
   installed = false;
   frame: FogFrame | null = null;
-  private _url: string | null = null;
+  private _image: FogImageLayer | null = null;
   private _visible = false;
   private _view: ViewBox | null = null;
   /** The visibility last given to the outer fill. */
   private _outerVisibility: "visible" | "none" = "none";
-  // Blob addresses of earlier frames, freed once the map has loaded a newer image.
-  private readonly _stale: string[] = [];
-  private _sourceData: { unsubscribe(): void } | null = null;
 
   constructor(readonly controller: FogMapController) {}
 
@@ -48,15 +44,7 @@ export class FogMapLayer {
     const visibility = visible ? "visible" : "none";
     this._visible = visible;
     this._outerVisibility = visibility;
-    // The map outlives its styles: the listener goes with `release`, or it would pile up with
-    // every style load.
-    this._listen();
-    try {
-      await this._add(frame, visibility);
-    } catch (e) {
-      this._unlisten();
-      throw e;
-    }
+    await this._add(frame, visibility);
   }
 
   private async _add(frame: FogFrame, visibility: "visible" | "none"): Promise<void> {
@@ -69,15 +57,11 @@ export class FogMapLayer {
       layout: { visibility },
       paint: { "fill-antialias": false, "fill-opacity": fogAlpha(frame.density), "fill-color": cssColor(FOG_COLORS[frame.style]) },
     });
-    const url = this._urlFor(frame);
-    await c.addSource("fog-image", { type: "image", url, coordinates: toLonLat(frame.quad) });
-    await c.addLayer({
-      id: "fog-image-layer",
-      type: "raster",
-      source: "fog-image",
-      layout: { visibility },
-      paint: { "raster-resampling": "linear", "raster-fade-duration": 0 },
-    });
+    const image = new FogImageLayer("fog-image-layer");
+    this._image = image;
+    await image.setImage(frame.png, boxOf(frame));
+    await c.addLayer(image);
+    if (visibility === "none") await c.setLayoutProperty("fog-image-layer", "visibility", visibility);
     this.frame = frame;
     this.installed = true;
     await this._fitOuter();
@@ -88,11 +72,7 @@ export class FogMapLayer {
     const c = this.controller;
     const prev = this.frame;
     const restyle = !prev || prev.style !== frame.style || prev.density !== frame.density;
-    const url = this._urlFor(frame);
-    (c.getSource("fog-image") as ImageSource).updateImage({
-      url,
-      coordinates: toLonLat(frame.quad) as ImageSource["coordinates"],
-    });
+    await this._image?.setImage(frame.png, boxOf(frame));
     await (c.getSource("fog-outer") as GeoJSONSource).setData(FogMapLayer._outer(frame) as Parameters<GeoJSONSource["setData"]>[0]);
     if (restyle) {
       await c.setPaintProperty("fog-outer-fill", "fill-color", cssColor(FOG_COLORS[frame.style]));
@@ -131,15 +111,10 @@ export class FogMapLayer {
     await this.controller.setLayoutProperty("fog-outer-fill", "visibility", want);
   }
 
-  /**
-   * Frees every image address this layer made, the one shown included; for when its style is
-   * replaced or its map removed, since the map keeps no use for them then.
-   */
+  /** Lets go of the decoded image; for when its style is replaced or its map removed. */
   release(): void {
-    this._unlisten();
-    this._freeStale();
-    if (this._url) URL.revokeObjectURL(this._url);
-    this._url = null;
+    this._image?.dispose();
+    this._image = null;
     this.frame = null;
     this.installed = false;
   }
@@ -160,27 +135,5 @@ export class FogMapLayer {
         },
       },
     ]);
-  }
-
-  private _urlFor(frame: FogFrame): string {
-    if (this._url) this._stale.push(this._url);
-    this._url = URL.createObjectURL(new Blob([frame.png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
-    return this._url;
-  }
-
-  private _listen(): void {
-    this._unlisten();
-    this._sourceData = this.controller.on("sourcedata", (e) => {
-      if (e.sourceId === "fog-image" && e.sourceDataType === "metadata") this._freeStale();
-    });
-  }
-
-  private _unlisten(): void {
-    this._sourceData?.unsubscribe();
-    this._sourceData = null;
-  }
-
-  private _freeStale(): void {
-    for (const u of this._stale.splice(0)) URL.revokeObjectURL(u);
   }
 }

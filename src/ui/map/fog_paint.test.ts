@@ -55,6 +55,16 @@ describe("painting", () => {
     expect(inner.some((p) => Math.abs(p[2] - 0x39) > 4)).toBe(true);
   });
 
+  test("the texture keeps to the world pixel for pixel, a frame a fraction of a pixel away drawing it texel for texel", async () => {
+    const texture = (await loadImage(Buffer.from(await import("node:fs").then((fs) => fs.readFileSync("assets/img/fog_dark.jpg"))))) as unknown as CanvasImageSource;
+    const at = (x: number) => paintTo([], { x, y: 99 }, "dark", texture, 4, 1.0);
+    const [whole, fraction, next] = [at(1234), at(1234.3), at(1235)];
+    const row = (px: (x: number, y: number) => number[], from: number) => Array.from({ length: 200 }, (_, i) => px(from + i, 700).join());
+    expect(row(fraction, 400)).toEqual(row(whole, 400));
+    // The world moved one pixel left in the frame.
+    expect(row(next, 400)).toEqual(row(whole, 401));
+  });
+
   test.each<[string, number, boolean]>([
     ["small cells (blurred discs), as one path", 4, false],
     ["large cells (jittered circles), as one path", 16, false],

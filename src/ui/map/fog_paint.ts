@@ -43,8 +43,9 @@ export function paintFog(
   const pattern = texture ? ctx.createPattern(texture, "repeat") : null;
   if (pattern) {
     // Shifting by the offset modulo 512 pins the pattern to the world at the raster zoom.
-    const tx = ((offset.x % 512) + 512) % 512;
-    const ty = ((offset.y % 512) + 512) % 512;
+    // Whole pixels: the pattern then draws texel for texel, without resampling 1536² pixels.
+    const tx = ((Math.round(offset.x) % 512) + 512) % 512;
+    const ty = ((Math.round(offset.y) % 512) + 512) % 512;
     ctx.globalAlpha = A;
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = "medium";

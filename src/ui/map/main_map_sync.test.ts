@@ -8,8 +8,13 @@ function fakeMap() {
   const data = new Map<string, unknown>();
   const layout = new Map<string, unknown>();
   const writes: string[] = [];
+  const sources = new Map<string, { setData(d: unknown): void }>();
   const map: SyncTarget = {
-    getSource: (id) => (id === "gone" ? undefined : { setData: (d: unknown) => data.set(id, d) }),
+    getSource: (id) => {
+      if (id === "gone") return undefined;
+      if (!sources.has(id)) sources.set(id, { setData: (d: unknown) => data.set(id, d) });
+      return sources.get(id);
+    },
     getLayoutProperty: (layer, name) => layout.get(`${layer}.${name}`),
     setLayoutProperty: (layer, name, value) => {
       writes.push(`${layer}=${String(value)}`);
@@ -24,12 +29,16 @@ const dot = pointFeature({}, 55.7, 37.6);
 describe("replacing a source's data", () => {
   test("an empty source hides its layers, and they come back with its first feature", async () => {
     const m = fakeMap();
-    await replace(m.map, "nav", []);
-    expect(m.data.get("nav")).toEqual({ type: "FeatureCollection", features: [] });
-    expect(m.writes).toEqual(["nav-casing=none", "nav-line=none"]);
+    await replace(m.map, "nav-dest", []);
+    expect(m.data.get("nav-dest")).toEqual({ type: "FeatureCollection", features: [] });
+    expect(m.writes).toEqual(["nav-dest-dot=none"]);
+    await replace(m.map, "nav-dest", [dot]);
+    expect(m.writes.slice(1)).toEqual(["nav-dest-dot=visible"]);
+    expect(m.data.get("nav-dest")).toEqual({ type: "FeatureCollection", features: [dot] });
+    // A part sharing its source shows and hides only its own layers.
     await replace(m.map, "nav", [dot]);
-    expect(m.writes.slice(2)).toEqual(["nav-casing=visible", "nav-line=visible"]);
-    expect(m.data.get("nav")).toEqual({ type: "FeatureCollection", features: [dot] });
+    await replace(m.map, "halo", []);
+    expect(m.writes.slice(2)).toEqual(["halo-fill=none", "halo-line=none"]);
   });
 
   test.each([
@@ -60,7 +69,8 @@ describe("the sync pass", () => {
     const map: SyncTarget = {
       getSource: (id) => ({
         setData: (d: { features: unknown[] }) => {
-          if (id === "routes" && fails-- > 0) throw new Error("worker gone");
+          // The saved routes are the first part sent to the shared source.
+          if (id === "lines" && fails-- > 0) throw new Error("worker gone");
           sent.set(id, d.features);
         },
       }),
@@ -96,9 +106,9 @@ describe("the sync pass", () => {
   test("a block whose send failed is sent again by the next pass", async () => {
     const s = screenState(1);
     await s.pass();
-    expect(s.sent.has("routes")).toBe(false);
+    expect(s.sent.has("cities")).toBe(false);
     await s.pass();
-    expect(s.sent.get("routes")).toEqual([]);
+    expect(s.sent.get("cities")).toHaveLength(2);
     // And once sent, an unchanged block is not sent again.
     s.sent.clear();
     await s.pass();

@@ -3,7 +3,7 @@
 import { debugLog } from "../../core/log.ts";
 import { AppLocale } from "../../l10n.ts";
 import { featureCollection, type Feature } from "./map_items.ts";
-import { LAYERS_OF, type MainSource } from "./main_map_layers.ts";
+import { LAYERS_OF, sourceOf, type MainSource } from "./main_map_layers.ts";
 import { carKey, citiesBlock, liveBlock, meBlock, navBlock, routesBlock } from "./map_sync.ts";
 import type { MapScreenState } from "./map_screen_state.ts";
 import { featureBox } from "./view_fit.ts";
@@ -15,11 +15,26 @@ export interface SyncTarget {
   setLayoutProperty(layer: string, name: string, value: unknown): unknown;
 }
 
-/** Replaces a source's data; its layers are shown only while it holds something to draw. */
+/** The features last sent of each part sharing a source, kept per source (a new style makes a new one). */
+const sharedParts = new WeakMap<object, Map<MainSource, Feature[]>>();
+
+/** Replaces a part's data; its layers are shown only while it holds something to draw. */
 export async function replace(map: SyncTarget, id: MainSource, features: Feature[]): Promise<void> {
-  const source = map.getSource(id) as { setData(data: unknown): unknown } | undefined;
-  if (!source) throw new Error(`no source ${id}`);
-  await source.setData(featureCollection(features));
+  const sourceId = sourceOf(id);
+  const source = map.getSource(sourceId) as { setData(data: unknown): unknown } | undefined;
+  if (!source) throw new Error(`no source ${sourceId}`);
+  let data = features;
+  if (sourceId !== id) {
+    // A shared source is sent whole: this part's new features with the others' last ones.
+    const parts = sharedParts.get(source) ?? new Map<MainSource, Feature[]>();
+    sharedParts.set(source, parts);
+    parts.set(
+      id,
+      features.map((f) => ({ ...f, properties: { ...f.properties, part: id } })),
+    );
+    data = [...parts.values()].flat();
+  }
+  await source.setData(featureCollection(data));
   const visibility = features.length > 0 ? "visible" : "none";
   for (const layer of LAYERS_OF[id]) {
     // A layer without the property is visible.

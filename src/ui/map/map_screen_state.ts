@@ -204,7 +204,6 @@ export class MapScreenState {
         getSource: (id) => map.getSource(id),
         setPaintProperty: (l, name, value) => map.setPaintProperty(l, name, value),
         setLayoutProperty: (l, name, value) => map.setLayoutProperty(l, name, value),
-        on: (type, listener) => map.on(type, listener),
       });
       await layer.install(frame, settings.fogEnabled);
       this._fogLayer = layer;
