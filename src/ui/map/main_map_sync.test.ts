@@ -120,11 +120,12 @@ describe("the sync pass", () => {
     const s = screenState(0);
     const getSource = s.st._controller.getSource;
     s.st._controller.getSource = (id) => {
-      if (id === "live") s.st._controller = null as never;
+      if (id === "nav-dest") s.st._controller = null as never;
       return getSource(id);
     };
     await s.pass();
-    expect([...s.sent.keys()]).toEqual(["routes", "live"]);
+    // The block under way is finished; the blocks after it are not sent.
+    expect([...s.sent.keys()]).toEqual(["lines", "nav-dest", "nav-via"]);
   });
 
   test("another set of cities of the same size reaches the map", async () => {
