@@ -196,7 +196,12 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
         m.on("moveend", () => st._scheduleFog()),
       ];
       // Everything of the old screen's style goes; the load brings this screen's layers and fog.
-      if (kept) m.setStyle(style, { diff: false });
+      // A style loaded whole drops its custom layers without telling them, so they are removed
+      // first: each frees what it made in the map's context and stops listening to the map.
+      if (kept) {
+        for (const id of m.getLayersOrder()) if (m.getLayer(id)?.type === "custom") m.removeLayer(id);
+        m.setStyle(style, { diff: false });
+      }
       stopLongPress = listenLongPress(el, (x, y) => {
         const at = m.unproject([x, y]).wrap();
         st.onLongPress(at.lat, at.lng);
