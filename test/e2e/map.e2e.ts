@@ -136,7 +136,8 @@ test("a redraw after new cells clears them too, and closing the view releases th
   expect(dist(px(p.x, p.y), BACKGROUND)).toBeLessThanOrEqual(4);
 
   await page.evaluate(() => (window as unknown as W).unmount());
-  expect(await page.locator("canvas").count()).toBe(0);
+  // Released once the frame after the view's removal is painted.
+  await expect.poll(() => page.locator("canvas").count()).toBe(0);
   await page.close();
 });
 

@@ -177,6 +177,69 @@ describe.each(LANGS)("the map tab (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("after a change of language the rebuilt map tab carries on with the same map: the new labels, the fog, following, and only its own listeners", async () => {
+    const phone = await openMapTab(lang);
+    const { page, t } = phone;
+    const other = lang === "ru" ? "en" : "ru";
+    const o = (ru: string, en: string) => (other === "ru" ? ru : en);
+    await expect.poll(async () => (await sourceData(page, "me")).length, { timeout: 10000 }).toBe(1);
+    await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
+    /** The map's listeners by event, and which language its labels are in. */
+    const mapState = () =>
+      page.evaluate(() => {
+        const m = (window as unknown as { kalvoryMap: { _listeners: Record<string, unknown[]>; _oneTimeListeners: Record<string, unknown[]>; getStyle(): { layers: { type: string; layout?: Record<string, unknown> }[] } } }).kalvoryMap;
+        const count = (l: Record<string, unknown[]>) => Object.fromEntries(Object.entries(l).filter(([, v]) => v.length > 0).map(([k, v]) => [k, v.length]));
+        const labels = JSON.stringify(m.getStyle().layers.filter((l) => l.type === "symbol").map((l) => l.layout?.["text-field"]));
+        return { listeners: count(m._listeners), once: count(m._oneTimeListeners), ru: labels.includes("name:ru"), en: labels.includes("name_en") };
+      });
+    const fogAt = async (y: number) => dist(await pixel(page, 40, y), DARK_FOG);
+    const me = await project(page, north(0));
+    expect(await fogAt(me.y)).toBeLessThan(16);
+    const before = await mapState();
+    expect([before.ru, before.en]).toEqual([lang === "ru", lang === "en"]);
+    const canvas = (await page.locator("canvas.maplibregl-canvas").elementHandle())!;
+
+    await button(page, t("Профиль", "Profile")).tap();
+    await button(page, t("Настройки", "Settings")).tap();
+    await page.getByRole("radio", { name: other === "ru" ? "Русский" : "English" }).tap();
+    await page.getByRole("heading", { name: o("Настройки", "Settings") }).waitFor();
+    await button(page, o("Назад", "Back")).tap();
+    await expect.poll(() => button(page, o("Карта", "Map")).getAttribute("aria-current")).toBe("page");
+
+    // The same canvas, named in the new language, with the style loaded anew in it.
+    expect(await canvas.evaluate((c) => [c.isConnected, c.getAttribute("aria-label")])).toEqual([true, o("Карта: ваши маршруты и туман", "Map: your routes and the fog")]);
+    await expect.poll(async () => (await mapState()).ru === (other === "ru"), { timeout: 15000 }).toBe(true);
+    await page.waitForFunction(() => (window as unknown as W).kalvoryMap?.getLayer("me-flat") !== undefined, null, { timeout: 20000 });
+    await expect.poll(async () => (await sourceData(page, "me")).length, { timeout: 10000 }).toBe(1);
+    await page.waitForFunction(() => !(window as unknown as W).kalvoryMap!.isMoving());
+    const after = await mapState();
+    expect(after.listeners).toEqual(before.listeners);
+    expect(after.once).toEqual(before.once);
+    expect([after.ru, after.en]).toEqual([other === "ru", other === "en"]);
+    await expect.poll(() => fogAt(me.y), { timeout: 8000 }).toBeLessThan(16);
+
+    // A new fix moves the camera and the user's marker.
+    const next = north(30);
+    await walk(phone, [north(10), north(20), next]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { kalvoryMap: { getCenter(): { lat: number } } }).kalvoryMap.getCenter().lat), { timeout: 10000 })
+      .toBeCloseTo(next.latitude, 4);
+    await expect.poll(async () => ((await sourceData(page, "me"))[0]?.geometry.coordinates as number[] | undefined)?.[1]).toBeCloseTo(next.latitude, 5);
+    await screenshot(phone, "map-after-language-change");
+    await phone.context.close();
+  });
+
+  test("a map no map tab takes over is released: leaving the home screen for the account screens", async () => {
+    const phone = await openMapTab(lang);
+    const { page, t } = phone;
+    await button(page, t("Профиль", "Profile")).tap();
+    await button(page, t("Настройки", "Settings")).tap();
+    await button(page, t("Войти или создать аккаунт", "Sign in or create an account")).tap();
+    await page.getByRole("heading", { name: t("Создать аккаунт", "Create account") }).waitFor({ timeout: 15000 });
+    await expect.poll(() => page.locator("canvas.maplibregl-canvas").count(), { timeout: 8000 }).toBe(0);
+    await phone.context.close();
+  });
+
   test("a long press plans a route, Go guides along it, leaving it reroutes, and arriving saves the recording", async () => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;

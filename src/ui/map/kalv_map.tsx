@@ -8,6 +8,7 @@ import { tr } from "../../l10n.ts";
 import { afterNextPaint } from "../common/idle.ts";
 import type { KalvMapProps } from "./kalv_map_props.ts";
 import { KalvMapState } from "./kalv_map_state.ts";
+import { removeAfterPaint } from "./map_keeper.ts";
 import { mapStyleFor, useMapSettings } from "./map_settings.ts";
 
 /**
@@ -19,7 +20,10 @@ function viewStyle(json: string): StyleSpecification {
   return { ...(JSON.parse(json) as StyleSpecification), transition: { duration: 0, delay: 0 } };
 }
 
-/** The shared map view. Its WebGL context is released when it unmounts (phones allow few). */
+/**
+ * The shared map view. Its WebGL context is released when it unmounts (phones allow few), once
+ * the frame that shows what replaced it is painted.
+ */
 export function KalvMap(props: KalvMapProps) {
   const settings = useMapSettings();
   const style = mapStyleFor(settings, { dark: props.dark });
@@ -79,7 +83,7 @@ export function KalvMap(props: KalvMapProps) {
     return () => {
       cancelled = true;
       st.detach();
-      map?.remove();
+      if (map) removeAfterPaint(map);
     };
     // The map is made once per mount; its inputs reach it through the effects below.
   }, [st]);

@@ -115,6 +115,19 @@ describe("the sync pass", () => {
     expect([...s.sent.keys()]).toEqual([]);
   });
 
+  test("a pass whose screen lets go of the map midway sends nothing more to it", async () => {
+    // The map may have passed to the next map tab, whose own data must not be overwritten.
+    const s = screenState(0);
+    const getSource = s.st._controller.getSource;
+    s.st._controller.getSource = (id) => {
+      if (id === "nav-dest") s.st._controller = null as never;
+      return getSource(id);
+    };
+    await s.pass();
+    // The block under way is finished; the blocks after it are not sent.
+    expect([...s.sent.keys()]).toEqual(["lines", "nav-dest", "nav-via"]);
+  });
+
   test("another set of cities of the same size reaches the map", async () => {
     const s = screenState(0);
     await s.pass();

@@ -50,7 +50,8 @@ type KeySlot = "_routesKey" | "_liveKey" | "_navKey" | "_citiesKey" | "_meKey";
  * fails, so the next pass tries again instead of waiting for the block to change.
  */
 async function sendBlock(st: MapScreenState, slot: KeySlot, key: string, send: () => Promise<void>): Promise<void> {
-  if (key === st[slot]) return;
+  // A pass outlived by its screen sends nothing more: the map may be the next map tab's by now.
+  if (key === st[slot] || st._controller === null) return;
   st[slot] = key;
   try {
     await send();

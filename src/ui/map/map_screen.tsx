@@ -1,8 +1,9 @@
 // The main map tab: one map with the app's own layers over the style (saved routes, fog, live
 // track, road route, halo, city names, the user's marker), following the user, and the
-// navigation views over it. The map is made once per mount and released on unmount.
+// navigation views over it. The map is made once per mount, or taken over from the map tab this
+// one replaces, and kept for the next one on unmount (see map_keeper.ts).
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { Map as MlMap } from "maplibre-gl";
+import type { IControl, Map as MlMap, StyleSpecification, Subscription } from "maplibre-gl";
 import { debugLog } from "../../core/log.ts";
 import { fmtArea, fmtDistShort, fmtSpeed, tr } from "../../l10n.ts";
 import type { TravelMode } from "../../data/models.ts";
@@ -24,6 +25,7 @@ import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { useController } from "../use_controller.ts";
 import { listenLongPress } from "./long_press.ts";
 import { initialCamera } from "./main_map_camera.ts";
+import { keepMainMap, takeMainMap } from "./map_keeper.ts";
 import { mapStyleFor } from "./map_settings.ts";
 import { MapScreenState } from "./map_screen_state.ts";
 import { GuidanceBanner, GuidanceBar, RoutePreviewBar, RouteSearchSheet } from "./navigation_ui.tsx";
@@ -149,42 +151,72 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
   useEffect(() => {
     let cancelled = false;
     let map: MlMap | null = null;
+    let subs: Subscription[] = [];
+    let attribution: IControl | null = null;
     let stopLongPress = () => {};
     const size = new ResizeObserver(([entry]) => {
       const box = entry.contentRect;
       if (box.width > 0 && box.height > 0) st._mapSize = { width: box.width, height: box.height };
     });
     if (container.current) size.observe(container.current);
-    // Made once the tab is on screen: the library may be in already, and the map's WebGL context
-    // and style would hold back the frame that shows the tab.
+    // Made, or taken over from the map tab this one replaces, once the tab is on screen: the
+    // library may be in already, and the map's WebGL context and style would hold back the frame
+    // that shows the tab.
     void Promise.all([mapLibrary(), afterNextPaint()]).then(([[ml]]) => {
       const el = container.current;
       if (cancelled || !el) return;
       const { settings: s, location: loc } = st._s;
       st._styleJson = null;
       st.takeStyle(mapStyleFor(s));
+      const style = JSON.parse(st._styleJson!) as StyleSpecification;
       const fix = loc.lastFix;
       const camera = initialCamera(fix, s.map3d && fix !== null);
-      map = new ml.Map({
-        container: el,
-        style: JSON.parse(st._styleJson!),
-        ...camera,
-        minZoom: 2,
-        maxZoom: 19,
-        maxPitch: 60,
-        attributionControl: false,
-        maplibreLogo: false,
-        locale: { "Map.Title": tr("Карта: ваши маршруты и туман", "Map: your routes and the fog") },
-      });
-      const m = map;
+      const title = tr("Карта: ваши маршруты и туман", "Map: your routes and the fog");
+      const kept = takeMainMap(el);
+      let m: MlMap;
+      if (kept) {
+        // As a new map would be: this screen's camera and its name in the language of now (its
+        // style is loaded anew below, once this screen listens for the load).
+        m = kept;
+        m.jumpTo({ ...camera, padding: { top: 0, right: 0, bottom: 0, left: 0 } });
+        m.getCanvas().setAttribute("aria-label", title);
+      } else {
+        // The map lives in an element of its own, which can move to the next map tab.
+        const own = document.createElement("div");
+        own.style.width = own.style.height = "100%";
+        el.append(own);
+        m = new ml.Map({
+          container: own,
+          style,
+          ...camera,
+          minZoom: 2,
+          maxZoom: 19,
+          maxPitch: 60,
+          attributionControl: false,
+          maplibreLogo: false,
+          locale: { "Map.Title": title },
+        });
+      }
+      map = m;
+      // The screen's own, so that a kept map shows it as a new map does (open, not folded by a drag).
+      attribution = new ml.AttributionControl({ compact: true });
+      m.addControl(attribution, "bottom-left");
       setGestures(m, s.map3d);
-      m.addControl(new ml.AttributionControl({ compact: true }), "bottom-left");
       st.attach(m);
       // Test builds hand the map to the end-to-end tests, which read its sources and project positions.
       if (import.meta.env.MODE === "test") (window as unknown as { kalvoryMap?: MlMap }).kalvoryMap = m;
-      m.on("style.load", () => void st._onStyleLoaded());
-      m.on("movestart", (e) => st.onMoveStart(e.originalEvent !== undefined));
-      m.on("moveend", () => st._scheduleFog());
+      subs = [
+        m.on("style.load", () => void st._onStyleLoaded()),
+        m.on("movestart", (e) => st.onMoveStart(e.originalEvent !== undefined)),
+        m.on("moveend", () => st._scheduleFog()),
+      ];
+      // Everything of the old screen's style goes; the load brings this screen's layers and fog.
+      // A style loaded whole drops its custom layers without telling them, so they are removed
+      // first: each frees what it made in the map's context and stops listening to the map.
+      if (kept) {
+        for (const id of m.getLayersOrder()) if (m.getLayer(id)?.type === "custom") m.removeLayer(id);
+        m.setStyle(style, { diff: false });
+      }
       stopLongPress = listenLongPress(el, (x, y) => {
         const at = m.unproject([x, y]).wrap();
         st.onLongPress(at.lat, at.lng);
@@ -194,8 +226,11 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
       cancelled = true;
       size.disconnect();
       stopLongPress();
+      for (const sub of subs) sub.unsubscribe();
+      if (map && attribution) map.removeControl(attribution);
       st.detach();
-      map?.remove();
+      // The next map tab takes the map over (a change of language or units builds the home screen anew).
+      if (map) keepMainMap(map);
     };
   }, [st]);
 

@@ -1,6 +1,6 @@
 // The live state of the main map tab: its map and style, following, the fog schedule, and the
 // listeners it holds while open. The screen component owns one and hands it every build's inputs.
-import type { Map as MlMap } from "maplibre-gl";
+import type { Map as MlMap, Subscription } from "maplibre-gl";
 import { debugLog } from "../../core/log.ts";
 import { tr } from "../../l10n.ts";
 import type { FixSubscription } from "../../services/location_service.ts";
@@ -85,8 +85,9 @@ export class MapScreenState {
   /** Counts style loads, so a set-up outlived by the next style stops. */
   private _styleRun = 0;
   private _recordControl: RecordControl | null = null;
-  /** The map whose camera moves reach the fog layer. */
+  /** The map whose camera moves reach the fog layer, and that listener. */
   private _viewWatched: MlMap | null = null;
+  private _viewSub: Subscription | null = null;
   private readonly _listeners: (() => void)[] = [];
 
   constructor(
@@ -159,10 +160,16 @@ export class MapScreenState {
     this._controller = map;
   }
 
-  /** The map is removed: its fog images are freed and nothing more runs on it. */
+  /**
+   * The map is removed or handed to the next map tab: its fog images are freed, nothing more runs
+   * on it, and no listener of this screen stays on it.
+   */
   detach(): void {
     this._fogLayer?.release();
     this._fogLayer = null;
+    this._viewSub?.unsubscribe();
+    this._viewSub = null;
+    this._viewWatched = null;
     this._controller = null;
     this._styleLoaded = false;
   }
@@ -239,7 +246,7 @@ export class MapScreenState {
   private _watchView(map: MlMap): void {
     if (this._viewWatched !== map) {
       this._viewWatched = map;
-      map.on("move", () => this._fitView());
+      this._viewSub = map.on("move", () => this._fitView());
     }
     this._fitView();
   }
