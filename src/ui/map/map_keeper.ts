@@ -90,3 +90,13 @@ function dropKeptMap(): void {
   k.map.remove();
   k.holder.remove();
 }
+
+/**
+ * Loads a style whole on a map. The library drops the old style's custom layers then without
+ * telling them, so they are removed first: each frees what it made in the map's context and stops
+ * listening to the map.
+ */
+export function loadStyleWhole(map: Pick<MlMap, "getLayersOrder" | "getLayer" | "removeLayer" | "setStyle">, style: Parameters<MlMap["setStyle"]>[0]): void {
+  for (const id of map.getLayersOrder()) if (map.getLayer(id)?.type === "custom") map.removeLayer(id);
+  map.setStyle(style, { diff: false });
+}

@@ -25,7 +25,7 @@ import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { useController } from "../use_controller.ts";
 import { listenLongPress } from "./long_press.ts";
 import { initialCamera } from "./main_map_camera.ts";
-import { keepMainMap, takeMainMap } from "./map_keeper.ts";
+import { keepMainMap, loadStyleWhole, takeMainMap } from "./map_keeper.ts";
 import { mapStyleFor } from "./map_settings.ts";
 import { MapScreenState } from "./map_screen_state.ts";
 import { GuidanceBanner, GuidanceBar, RoutePreviewBar, RouteSearchSheet } from "./navigation_ui.tsx";
@@ -211,12 +211,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
         m.on("moveend", () => st._scheduleFog()),
       ];
       // Everything of the old screen's style goes; the load brings this screen's layers and fog.
-      // A style loaded whole drops its custom layers without telling them, so they are removed
-      // first: each frees what it made in the map's context and stops listening to the map.
-      if (kept) {
-        for (const id of m.getLayersOrder()) if (m.getLayer(id)?.type === "custom") m.removeLayer(id);
-        m.setStyle(style, { diff: false });
-      }
+      if (kept) loadStyleWhole(m, style);
       stopLongPress = listenLongPress(el, (x, y) => {
         const at = m.unproject([x, y]).wrap();
         st.onLongPress(at.lat, at.lng);
@@ -236,7 +231,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
 
   useEffect(() => {
     const map = st._controller;
-    if (map && st.takeStyle(style)) map.setStyle(JSON.parse(style), { diff: false });
+    if (map && st.takeStyle(style)) loadStyleWhole(map, JSON.parse(style) as StyleSpecification);
   }, [st, style]);
 
   const map3d = settings.map3d;
