@@ -17,7 +17,7 @@ export interface TraceEvent {
       workerThreadId?: number;
       frames?: { processId?: number }[];
       startTime?: number;
-      cpuProfile?: { nodes?: { id: number; parent?: number; callFrame: { url: string } }[]; samples?: number[] };
+      cpuProfile?: { nodes?: { id: number; parent?: number; callFrame: { url?: string } }[]; samples?: number[] };
       timeDeltas?: number[];
     };
   };
@@ -28,9 +28,10 @@ export async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<Tra
   const events: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", (e) => void events.push(...(e.value as unknown as TraceEvent[])));
   await cdp.send("Tracing.start", {
-    // The sampling profiler's stacks tell the app's script from the map library's.
+    // The sampling profiler's stacks tell the app's script from the map library's; at its usual
+    // rate (a sample a millisecond), since a finer one costs the page's CPU figures noticeably.
     traceConfig: {
-      includedCategories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline", "gpu", "disabled-by-default-v8.cpu_profiler", "disabled-by-default-v8.cpu_profiler.hires"],
+      includedCategories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline", "gpu", "disabled-by-default-v8.cpu_profiler"],
     },
     transferMode: "ReportEvents",
   });
@@ -152,7 +153,9 @@ export function appScriptPerTask(events: readonly TraceEvent[], renderer: number
     if (e.name !== "ProfileChunk" || e.pid !== renderer || !profiles.has(e.id ?? "")) continue;
     for (const n of e.args?.data?.cpuProfile?.nodes ?? []) {
       if (n.parent !== undefined) parent.set(n.id, n.parent);
-      own.set(n.id, n.callFrame.url !== "" && !isLibrary(n.callFrame.url));
+      // Native frames ("(program)", "(garbage collector)", the root) come without an address.
+      const url = n.callFrame.url ?? "";
+      own.set(n.id, /^https?:/.test(url) && !isLibrary(url));
     }
   }
   const appStack = new Map<number, boolean>();
