@@ -157,29 +157,6 @@ describe.each(LANGS)("route screens (%s)", (lang) => {
     await phone.context.close();
   });
 
-  test("a page that has come in hides the screen below until it closes; a sheet leaves that screen in view", async () => {
-    const phone = await openPhone(browser, { lang, prefs: GUEST });
-    const { page, t } = phone;
-    await openRoutesTab(phone);
-    await seedRoutes(page, [{ id: "walk", agoMs: 3 * 3600_000, lat: 52.5, lon: 13.4, points: 30 }]);
-    // Found even while screen readers are told to skip it; seen or not by its style alone.
-    const below = page.getByRole("heading", { name: t("Маршруты", "Routes"), includeHidden: true });
-    const sheet = page.getByRole("dialog", { name: t("Выбрать период", "Choose period") });
-    await button(page, t("За всё время", "All time")).tap();
-    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-    expect(await below.isVisible()).toBe(true);
-    await page.goBack();
-    await sheet.waitFor({ state: "detached" });
-
-    await openRoute(phone);
-    await expect.poll(() => below.isVisible()).toBe(false);
-    await button(page, t("Назад", "Back")).tap();
-    await expect.poll(() => below.isVisible()).toBe(true);
-    await page.getByRole("heading", { name: t("Маршруты", "Routes") }).waitFor();
-    await screenshot(phone, "routes-after-route-page");
-    await phone.context.close();
-  });
-
   test("photos are decoded at the width they are shown in, and long summary values shrink to fit", async () => {
     const phone = await openPhone(browser, { lang, prefs: GUEST });
     const { page, t } = phone;

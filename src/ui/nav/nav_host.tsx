@@ -1,6 +1,6 @@
 // Draws the page stack: the first page, then every open page, sheet and dialog above it, and the
 // snack bar on top. Only the top layer takes touches and focus; the ones below keep their state.
-import { useEffect, useId, useMemo, useRef, useState, type AnimationEvent, type PointerEvent as ReactPointerEvent, type ReactNode, type Ref, type RefObject } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { useController } from "../use_controller.ts";
 import { EntryContext, NavContext, type EntryScope } from "./nav_context.ts";
 import type { NavEntry, Navigator } from "./navigator.ts";
@@ -13,24 +13,6 @@ export function NavHost({ nav, children }: { nav: Navigator; children: ReactNode
   const rootLayer = useRef<HTMLDivElement | null>(null);
   const [layers] = useState(() => new Map<number, HTMLDivElement>());
   const focus = useFocusReturn(nav);
-  // The entries whose entrance has ended (a page slid in, a sheet up, a dialog faded in).
-  const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
-  const onEntered = (id: number) =>
-    setEntered((s) => {
-      if (s.has(id)) return s;
-      // Only the open entries are kept: those that closed are gone for good.
-      const open = new Set(nav.entries.map((e) => e.id));
-      return new Set([...s].filter((e) => open.has(e))).add(id);
-    });
-  // A covered layer turns inert once something above it has come in: making a large tree inert
-  // has its whole style computed again, which held back the first frames of whatever opened.
-  // Until then it is already hidden from screen readers, the layer above takes every touch, and
-  // focus has moved into what opened.
-  const settled = (from: number) => entries.slice(from).some((e) => entered.has(e.id));
-  // The lowest page that has come in: it is opaque and covers the whole screen, so the layers
-  // under it are hidden, and a map below no longer hands the compositor frames nobody can see
-  // (a map drawn in software is read back on every frame).
-  const cover = entries.findIndex((e) => e.kind === "page" && entered.has(e.id));
 
   // Once what closed has left the page, focus goes back to the control that opened it, or to the
   // first control of the layer now on top when that one has gone.
@@ -59,11 +41,11 @@ export function NavHost({ nav, children }: { nav: Navigator; children: ReactNode
   const snackBottom = top ? 16 : nav.snackInset + 12;
   return (
     <NavContext.Provider value={nav}>
-      <Layer covered={top !== null} inert={settled(0)} hidden={cover >= 0} className={styles.root} layerRef={rootLayer}>
+      <Layer covered={top !== null} className={styles.root} layerRef={rootLayer}>
         {children}
       </Layer>
-      {entries.map((e, i) => (
-        <EntryView key={e.id} nav={nav} entry={e} covered={e !== top} inert={e !== top && settled(i + 1)} hidden={i < cover} onEntered={onEntered} layers={layers} />
+      {entries.map((e) => (
+        <EntryView key={e.id} nav={nav} entry={e} covered={e !== top} layers={layers} />
       ))}
       {/* One polite live region for the page, always there: a screen reader reads what is added
           to it, where a new region that already holds its text may go unread. */}
@@ -189,45 +171,15 @@ function swipeAway(nav: Navigator, id: number) {
   };
 }
 
-function Layer({
-  covered,
-  inert,
-  hidden,
-  className,
-  layerRef,
-  children,
-}: {
-  covered: boolean;
-  inert: boolean;
-  hidden: boolean;
-  className: string;
-  layerRef?: Ref<HTMLDivElement>;
-  children: ReactNode;
-}) {
+function Layer({ covered, className, layerRef, children }: { covered: boolean; className: string; layerRef?: Ref<HTMLDivElement>; children: ReactNode }) {
   return (
-    <div ref={layerRef} className={`${className} ${hidden ? styles.underPage : ""}`} inert={inert} aria-hidden={covered || undefined}>
+    <div ref={layerRef} className={className} inert={covered} aria-hidden={covered || undefined}>
       {children}
     </div>
   );
 }
 
-function EntryView({
-  nav,
-  entry,
-  covered,
-  inert,
-  hidden,
-  onEntered,
-  layers,
-}: {
-  nav: Navigator;
-  entry: NavEntry;
-  covered: boolean;
-  inert: boolean;
-  hidden: boolean;
-  onEntered: (id: number) => void;
-  layers: Map<number, HTMLDivElement>;
-}) {
+function EntryView({ nav, entry, covered, layers }: { nav: Navigator; entry: NavEntry; covered: boolean; layers: Map<number, HTMLDivElement> }) {
   const titleId = useId();
   const scope = useMemo<EntryScope>(() => ({ id: entry.id, kind: entry.kind, titleId, close: (value = null) => nav.close(entry.id, value) }), [nav, entry, titleId]);
   const box = useRef<HTMLDivElement | null>(null);
@@ -241,13 +193,10 @@ function EntryView({
   const dismiss = () => {
     if (entry.dismissible) scope.close(null);
   };
-  const entrance = (e: AnimationEvent) => {
-    if (e.target === e.currentTarget) onEntered(entry.id);
-  };
   let body: ReactNode;
   if (entry.kind === "page") {
     body = (
-      <div ref={box} tabIndex={-1} className={styles.page} onAnimationEnd={entrance}>
+      <div ref={box} tabIndex={-1} className={styles.page}>
         {entry.content}
       </div>
     );
@@ -255,7 +204,7 @@ function EntryView({
     body = (
       <>
         <div className={styles.scrim} onClick={dismiss} />
-        <SheetPanel boxRef={box} titleId={titleId} onDismiss={dismiss} onEntered={entrance}>
+        <SheetPanel boxRef={box} titleId={titleId} onDismiss={dismiss}>
           {entry.content}
         </SheetPanel>
       </>
@@ -265,7 +214,7 @@ function EntryView({
       <>
         <div className={styles.scrim} onClick={dismiss} />
         <div className={styles.dialogArea}>
-          <div ref={box} tabIndex={-1} role="dialog" aria-modal="true" aria-labelledby={titleId} className={styles.dialog} onAnimationEnd={entrance}>
+          <div ref={box} tabIndex={-1} role="dialog" aria-modal="true" aria-labelledby={titleId} className={styles.dialog}>
             {entry.content}
           </div>
         </div>
@@ -276,8 +225,6 @@ function EntryView({
     <EntryContext.Provider value={scope}>
       <Layer
         covered={covered}
-        inert={inert}
-        hidden={hidden}
         className={styles.layer}
         layerRef={(el) => {
           if (el) layers.set(entry.id, el);
@@ -298,19 +245,7 @@ const DRAG_CLOSE_SHARE = 0.3;
  * A modal sheet from the bottom. It is dragged down by any part marked `data-sheet-grip` (the
  * grab bar and the title row) and closes when let go far enough down.
  */
-function SheetPanel({
-  boxRef,
-  titleId,
-  onDismiss,
-  onEntered,
-  children,
-}: {
-  boxRef: RefObject<HTMLDivElement | null>;
-  titleId: string;
-  onDismiss: () => void;
-  onEntered: (e: AnimationEvent) => void;
-  children: ReactNode;
-}) {
+function SheetPanel({ boxRef, titleId, onDismiss, children }: { boxRef: RefObject<HTMLDivElement | null>; titleId: string; onDismiss: () => void; children: ReactNode }) {
   const drag = useRef<{ id: number; y0: number; dy: number } | null>(null);
   const move = (dy: number, animate: boolean) => {
     const el = boxRef.current;
@@ -350,7 +285,6 @@ function SheetPanel({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      onAnimationEnd={onEntered}
     >
       {children}
     </div>
