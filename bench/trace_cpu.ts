@@ -80,45 +80,54 @@ function overlap(a: readonly Span[], b: readonly Span[]): number {
   return s;
 }
 
+/** A task of the renderer's main thread, with its script entry points and its waits for the GPU. */
+interface MainTask {
+  span: Span;
+  script: Span[];
+  waits: Span[];
+}
+
+/** The tasks of the renderer's main thread in time order (a task run inside another is part of it). */
+function mainTasks(events: readonly TraceEvent[], renderer: number): MainTask[] {
+  const main = events.filter((e) => e.ph === "X" && e.pid === renderer && e.tid === renderer && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
+  const tasks: MainTask[] = [];
+  let task: MainTask | null = null;
+  for (const e of main) {
+    const span: Span = [e.ts, e.ts + e.dur!];
+    if (e.name === "ThreadControllerImpl::RunTask" && (!task || e.ts >= task.span[1])) {
+      task = { span, script: [], waits: [] };
+      tasks.push(task);
+    } else if (task && e.ts < task.span[1]) {
+      if (SCRIPT.has(e.name)) task.script.push(span);
+      else if (GPU_WAIT.has(e.name)) task.waits.push(span);
+    }
+  }
+  return tasks;
+}
+
 /**
  * The page's script time in each task of the renderer's main thread, in milliseconds, longest
  * first: the union of its script entry points, less the waits for the GPU inside them. Every
  * script of the page is the app's bundle (the map library included), there being no other.
  */
 export function scriptPerTask(events: readonly TraceEvent[], renderer: number): number[] {
-  const main = events.filter((e) => e.ph === "X" && e.pid === renderer && e.tid === renderer && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
   const out: number[] = [];
-  let end = -1;
-  let script: Span[] = [];
-  let waits: Span[] = [];
-  const close = () => {
-    if (script.length === 0) return;
+  for (const { script, waits } of mainTasks(events, renderer)) {
+    if (script.length === 0) continue;
     const s = merged(script);
     out.push((s.reduce((n, [a, b]) => n + b - a, 0) - overlap(s, merged(waits))) / 1000);
-  };
-  for (const e of main) {
-    if (e.name === "ThreadControllerImpl::RunTask" && e.ts >= end) {
-      close();
-      script = [];
-      waits = [];
-      end = e.ts + e.dur!;
-      continue;
-    }
-    if (e.ts >= end) continue;
-    if (SCRIPT.has(e.name)) script.push([e.ts, e.ts + e.dur!]);
-    else if (GPU_WAIT.has(e.name)) waits.push([e.ts, e.ts + e.dur!]);
   }
-  close();
   return out.sort((a, b) => b - a);
 }
 
-/** The main thread's profiler samples: when each was taken, for how long, and its stack's leaf node. */
+/** The sampling profiles of the renderer's main thread, by id, with when each started. */
 function mainProfiles(events: readonly TraceEvent[], renderer: number): Map<string, number> {
   const profiles = new Map<string, number>();
   for (const e of events) if (e.name === "Profile" && e.pid === renderer && e.tid === renderer && e.id) profiles.set(e.id, e.args?.data?.startTime ?? e.ts);
   return profiles;
 }
 
+/** The main thread's profiler samples: when each was taken, for how long, and its stack's leaf node. */
 function mainSamples(events: readonly TraceEvent[], profiles: Map<string, number>, renderer: number): { t: number; dt: number; node: number }[] {
   const out: { t: number; dt: number; node: number }[] = [];
   for (const [id, start] of profiles) {
@@ -168,14 +177,9 @@ export function appScriptPerTask(events: readonly TraceEvent[], renderer: number
     return v;
   };
   const samples = mainSamples(events, profiles, renderer).filter((s) => isApp(s.node));
-  const main = events.filter((e) => e.ph === "X" && e.pid === renderer && e.tid === renderer && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
   const out: number[] = [];
   let i = 0;
-  let task: Span | null = null;
-  let waits: Span[] = [];
-  const close = () => {
-    if (!task) return;
-    const [a, b] = task;
+  for (const { span: [a, b], waits } of mainTasks(events, renderer)) {
     let sum = 0;
     while (i < samples.length && samples[i].t < a) i++;
     for (let j = i; j < samples.length && samples[j].t < b; j++) {
@@ -183,14 +187,6 @@ export function appScriptPerTask(events: readonly TraceEvent[], renderer: number
       if (!waits.some(([u, v]) => t >= u && t < v)) sum += samples[j].dt;
     }
     if (sum > 0) out.push(sum / 1000);
-  };
-  for (const e of main) {
-    if (e.name === "ThreadControllerImpl::RunTask" && (!task || e.ts >= task[1])) {
-      close();
-      task = [e.ts, e.ts + e.dur!];
-      waits = [];
-    } else if (task && e.ts < task[1] && GPU_WAIT.has(e.name)) waits.push([e.ts, e.ts + e.dur!]);
   }
-  close();
   return out.sort((a, b) => b - a);
 }
