@@ -107,6 +107,29 @@ test("the globes painted in their Worker look as they do painted on the page", a
   }
 });
 
+test.each(["night", "day"])("the globe's glow, ocean, shading and rim drawn as shapes look as a card paints them (%s)", async (which) => {
+  const phone = await openPhone(browser, { lang: "en", prefs: GUEST });
+  await openWorld(phone, "&layers");
+  const shot = await phone.page.getByTestId(`layers-canvas-${which}`).screenshot();
+  const painted = await pngPixels(shot);
+  const shapes = await pngPixels(await phone.page.getByTestId(`layers-svg-${which}`).screenshot());
+  const { width, height } = await sizeOf(shot);
+  // Gradients may be banded a level apart; only the antialiased edges of the rim and glow differ more.
+  let apart = 0;
+  let lit = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [p, q] = [shapes(x, y), painted(x, y)];
+      if (q.slice(0, 3).some((v) => v > 8)) lit++;
+      if (p.some((v, c) => Math.abs(v - q[c]) > 6)) apart++;
+    }
+  }
+  // The layers are drawn at all: most of the square is glow or globe.
+  expect(lit / (width * height)).toBeGreaterThan(0.5);
+  expect(apart / (width * height)).toBeLessThan(0.01);
+  await phone.context.close();
+});
+
 describe.each(LANGS)("the globe and past journeys (%s)", (lang) => {
   test("the globe turns under the finger and shows its day style too", async () => {
     const phone = await openPhone(browser, { lang, prefs: GUEST });

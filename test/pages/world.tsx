@@ -2,7 +2,9 @@
 // own, on the app's own service container (Worker store, geodata) and page stack.
 // ?routing= names the road-routing service of the road journeys; ?day adds the day globe;
 // ?visited=FR,US,… shows those countries as visited instead of the stored ones; ?paint=page
-// paints the globes on the page's thread, as where a canvas cannot be handed to a Worker.
+// paints the globes on the page's thread, as where a canvas cannot be handed to a Worker; ?layers
+// shows instead the globe's still layers as the world tab draws them beside a canvas painting
+// them as a card does, by night and by day.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installNativeHosts } from "../../src/platform/native/browser.ts";
@@ -21,6 +23,8 @@ import { renderEarthInWorker } from "../../src/ui/world/earth_renderer.ts";
 import { AddTravelScreen } from "../../src/ui/world/add_travel/add_travel_screen.tsx";
 import { RoadBuilder } from "../../src/ui/world/add_travel/add_route_screen.tsx";
 import { GlobeView } from "../../src/ui/world/globe_view.tsx";
+import { GlobeLayer } from "../../src/ui/world/globe_layers.tsx";
+import { GLOBE_UNDER, globeOver, paintGlobeOver, paintGlobeUnder } from "../../src/ui/world/globe_paint.ts";
 import { tr } from "../../src/l10n.ts";
 
 const params = new URL(location.href).searchParams;
@@ -46,6 +50,36 @@ function World() {
       )}
       <div style={{ padding: "0 16px" }}>
         <PrimaryButton label={tr("Добавить путешествие", "Add a journey")} icon="add" onTap={() => void nav.push(<AddTravelScreen />)} />
+      </div>
+    </div>
+  );
+}
+
+const LAYER_PX = 180;
+const LAYER_R = 75;
+
+/** The still layers (under and over an empty earth) as vector shapes, and painted on a canvas. */
+function Layers({ day }: { day: boolean }) {
+  const cell = { position: "relative", flex: "none", width: LAYER_PX, height: LAYER_PX, background: "#000" } as const;
+  const fill = { position: "absolute", inset: 0, width: "100%", height: "100%" } as const;
+  const paint = (c: HTMLCanvasElement | null) => {
+    if (!c) return;
+    const dpr = window.devicePixelRatio;
+    c.width = c.height = LAYER_PX * dpr;
+    const ctx = c.getContext("2d")!;
+    ctx.scale(dpr, dpr);
+    paintGlobeUnder(ctx, LAYER_R, LAYER_PX / 2, LAYER_PX / 2);
+    paintGlobeOver(ctx, day, false, LAYER_R, LAYER_PX / 2, LAYER_PX / 2);
+  };
+  const which = day ? "day" : "night";
+  return (
+    <div style={{ display: "flex", gap: 8 }}>
+      <div style={cell} data-testid={`layers-svg-${which}`}>
+        <GlobeLayer discs={GLOBE_UNDER} R={LAYER_R} w={LAYER_PX} h={LAYER_PX} />
+        <GlobeLayer discs={globeOver(day, false)} R={LAYER_R} w={LAYER_PX} h={LAYER_PX} rim />
+      </div>
+      <div style={cell} data-testid={`layers-canvas-${which}`}>
+        <canvas ref={paint} style={fill} />
       </div>
     </div>
   );
@@ -106,7 +140,15 @@ createRoot(document.getElementById("root")!).render(
     <ServicesProvider services={services}>
       <RoadBuilder.Provider value={road}>
         <NavHost nav={new Navigator(new BrowserHistory())}>
-          <World />
+          {params.has("layers") ? (
+            <>
+              <style>{"[data-testid^=layers-svg] svg { position: absolute; inset: 0; width: 100%; height: 100%; }"}</style>
+              <Layers day={false} />
+              <Layers day />
+            </>
+          ) : (
+            <World />
+          )}
         </NavHost>
       </RoadBuilder.Provider>
     </ServicesProvider>

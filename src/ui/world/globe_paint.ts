@@ -26,7 +26,7 @@ type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
  * A radial gradient over the square of half side `half` around (cx, cy): its centre in the
  * square's units (−1 … 1) and its radius as a fraction of the side.
  */
-function radial(ctx: Ctx, cx: number, cy: number, half: number, ax: number, ay: number, r: number, stops: [number, string][]): CanvasGradient {
+function radial(ctx: Ctx, cx: number, cy: number, half: number, ax: number, ay: number, r: number, stops: readonly (readonly [number, string])[]): CanvasGradient {
   const gx = cx + ax * half;
   const gy = cy + ay * half;
   const g = ctx.createRadialGradient(gx, gy, 0, gx, gy, r * 2 * half);
@@ -68,28 +68,105 @@ export function globePaths(p: GlobePaint, R: number, cx: number, cy: number): { 
   return { land, visited };
 }
 
+/** A radial gradient of a disc: its centre in the disc's units (−1 … 1), its radius as a fraction of the disc's diameter. */
+export interface DiscGradient {
+  ax: number;
+  ay: number;
+  r: number;
+  stops: readonly (readonly [number, string])[];
+}
+
+/** A disc around the globe's centre, of `radius` globe radii, filled with a gradient. */
+export interface GlobeDisc {
+  radius: number;
+  fill: DiscGradient;
+}
+
+/** The rim drawn round the globe. */
+export const GLOBE_RIM = { width: 1.4, colour: rgba(0x7fd4ff, 0.55) };
+
+/**
+ * The layer under the earth: the glow, then the ocean. Described once for the canvas that paints
+ * a card and the vector layer the world tab shows, so the two cannot drift apart.
+ */
+export const GLOBE_UNDER: readonly GlobeDisc[] = [
+  {
+    radius: 1.12,
+    fill: {
+      ax: 0,
+      ay: 0,
+      r: 0.5,
+      stops: [
+        [0.86, rgba(0x3fb8ff, 0.55)],
+        [0.93, rgba(0x3fb8ff, 0.12)],
+        [1, rgba(0x3fb8ff, 0)],
+      ],
+    },
+  },
+  {
+    radius: 1,
+    fill: {
+      ax: -0.35,
+      ay: -0.4,
+      r: 1.1,
+      stops: [
+        [0, "#123A66"],
+        [0.6, "#071A33"],
+        [1, "#030A16"],
+      ],
+    },
+  },
+];
+
+/** The discs over the earth, each within the globe's disc: the shading and the day style's atmosphere. */
+export function globeOver(day: boolean, withPic: boolean): GlobeDisc[] {
+  const discs: GlobeDisc[] = [
+    {
+      radius: 1,
+      fill: {
+        ax: -0.45,
+        ay: -0.5,
+        r: 1.25,
+        stops: [
+          [0, rgba(0xffffff, withPic ? 0.04 : 0.1)],
+          [0.45, rgba(0xffffff, 0)],
+          [1, rgba(0, day ? 0.5 : withPic ? 0.45 : 0.62)],
+        ],
+      },
+    },
+  ];
+  if (day) {
+    discs.push({
+      radius: 1,
+      fill: {
+        ax: 0,
+        ay: 0,
+        r: 0.5,
+        stops: [
+          [0.6, rgba(0x6fc4ff, 0)],
+          [0.88, rgba(0x6fc4ff, 0.16)],
+          [1, rgba(0xa9e2ff, 0.62)],
+        ],
+      },
+    });
+  }
+  return discs;
+}
+
+function fillDisc(ctx: Ctx, d: GlobeDisc, R: number, cx: number, cy: number): void {
+  const half = d.radius * R;
+  disc(ctx, cx, cy, half);
+  ctx.fillStyle = radial(ctx, cx, cy, half, d.fill.ax, d.fill.ay, d.fill.r, d.fill.stops);
+  ctx.fill();
+}
+
 /**
  * The globe's parts that never move, under the earth: the glow and the ocean. The globe is drawn
  * in three stacked layers (under, earth, over); painted in that order they give the same picture
  * as one canvas, and only the earth layer is repainted as the globe turns.
  */
 export function paintGlobeUnder(ctx: Ctx, R: number, cx: number, cy: number): void {
-  // 1. Glow.
-  disc(ctx, cx, cy, 1.12 * R);
-  ctx.fillStyle = radial(ctx, cx, cy, 1.12 * R, 0, 0, 0.5, [
-    [0.86, rgba(0x3fb8ff, 0.55)],
-    [0.93, rgba(0x3fb8ff, 0.12)],
-    [1, rgba(0x3fb8ff, 0)],
-  ]);
-  ctx.fill();
-  // 2. Ocean.
-  disc(ctx, cx, cy, R);
-  ctx.fillStyle = radial(ctx, cx, cy, R, -0.35, -0.4, 1.1, [
-    [0, "#123A66"],
-    [0.6, "#071A33"],
-    [1, "#030A16"],
-  ]);
-  ctx.fill();
+  for (const d of GLOBE_UNDER) fillDisc(ctx, d, R, cx, cy);
 }
 
 /** The earth layer: the picture or flat land, and the visited countries, clipped to the disc. */
@@ -152,28 +229,10 @@ export function paintGlobeOver(ctx: Ctx, day: boolean, withPic: boolean, R: numb
   ctx.save();
   disc(ctx, cx, cy, R);
   ctx.clip();
-  // 7. Shading.
-  disc(ctx, cx, cy, R);
-  ctx.fillStyle = radial(ctx, cx, cy, R, -0.45, -0.5, 1.25, [
-    [0, rgba(0xffffff, withPic ? 0.04 : 0.1)],
-    [0.45, rgba(0xffffff, 0)],
-    [1, rgba(0, day ? 0.5 : withPic ? 0.45 : 0.62)],
-  ]);
-  ctx.fill();
-  // 8. Day style: the atmosphere.
-  if (day) {
-    disc(ctx, cx, cy, R);
-    ctx.fillStyle = radial(ctx, cx, cy, R, 0, 0, 0.5, [
-      [0.6, rgba(0x6fc4ff, 0)],
-      [0.88, rgba(0x6fc4ff, 0.16)],
-      [1, rgba(0xa9e2ff, 0.62)],
-    ]);
-    ctx.fill();
-  }
+  for (const d of globeOver(day, withPic)) fillDisc(ctx, d, R, cx, cy);
   ctx.restore();
-  // 9. The rim.
   disc(ctx, cx, cy, R);
-  ctx.lineWidth = 1.4;
-  ctx.strokeStyle = rgba(0x7fd4ff, 0.55);
+  ctx.lineWidth = GLOBE_RIM.width;
+  ctx.strokeStyle = GLOBE_RIM.colour;
   ctx.stroke();
 }

@@ -5,7 +5,8 @@ import { GeoData } from "../../data/geodata.ts";
 import type { Observable } from "../../core/observable.ts";
 import { canPaintOffThread, EarthLayer } from "./earth_layer.ts";
 import { renderEarthBands, renderEarthInWorker, type EarthBands } from "./earth_renderer.ts";
-import { paintGlobeEarth, paintGlobeOver, paintGlobeUnder } from "./globe_paint.ts";
+import { GlobeLayer } from "./globe_layers.tsx";
+import { GLOBE_UNDER, globeOver, paintGlobeEarth } from "./globe_paint.ts";
 import { GlobeState, globeRings, type GlobePicture } from "./globe_state.ts";
 import { useModel } from "../use_model.ts";
 import styles from "./globe_view.module.css";
@@ -28,11 +29,9 @@ export function GlobeView({ visitedCc, interactive, day, geo = GeoData.instance,
   const [state] = useState(() => new GlobeState<GlobePicture>(offThread ? renderEarthBands : renderEarthInWorker, geo, day));
   useFramed(state);
   const box = useRef<HTMLDivElement>(null);
-  const under = useRef<HTMLCanvasElement>(null);
   const earth = useRef<HTMLCanvasElement>(null);
   const earthSlot = useRef<HTMLDivElement>(null);
   const earthLayer = useRef<EarthLayer | null>(null);
-  const over = useRef<HTMLCanvasElement>(null);
   const [px, setPx] = useState({ w: 0, h: 0, dpr: 1 });
 
   // The visited countries first: the showing starts centred on them.
@@ -62,14 +61,6 @@ export function GlobeView({ visitedCc, interactive, day, geo = GeoData.instance,
   const visited = state.visited;
   const R = state.radius;
   const withPic = image !== null;
-  useEffect(() => {
-    const ctx = layer(under.current, px);
-    if (ctx) paintGlobeUnder(ctx, R, px.w / 2, px.h / 2);
-  }, [px, R]);
-  useEffect(() => {
-    const ctx = layer(over.current, px);
-    if (ctx) paintGlobeOver(ctx, day, withPic, R, px.w / 2, px.h / 2);
-  }, [px, R, day, withPic]);
   // A canvas handed to a Worker cannot be taken back, so each showing makes its own.
   useLayoutEffect(() => {
     const slot = earthSlot.current;
@@ -143,9 +134,9 @@ export function GlobeView({ visitedCc, interactive, day, geo = GeoData.instance,
       {...(offThread ? {} : { "data-picture": image ? `${state.imageLon.toFixed(3)},${state.imageLat.toFixed(3)}` : "" })}
       {...handlers}
     >
-      <canvas ref={under} className={styles.canvas} aria-hidden />
+      <GlobeLayer className={styles.canvas} discs={GLOBE_UNDER} R={R} w={px.w} h={px.h} />
       {offThread ? <div ref={earthSlot} className={styles.canvas} aria-hidden /> : <canvas ref={earth} className={styles.canvas} aria-hidden />}
-      <canvas ref={over} className={styles.canvas} aria-hidden />
+      <GlobeLayer className={styles.canvas} discs={globeOver(day, withPic)} R={R} w={px.w} h={px.h} rim />
     </div>
   );
 }
