@@ -2,6 +2,7 @@
 // (a phone runs JavaScript about four times slower than this machine), five runs of a new user's
 // first minutes, each tap timed from its input event to the end of the frame that shows its
 // result, with the longest main-thread task in that time (from a trace).
+import { writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { median, report } from "./report.ts";
@@ -87,10 +88,13 @@ async function measure(page: Page, cdp: CDPSession, pageUrl: string, name: strin
     await cdp.send("Profiler.start");
   }
   const steps = !!process.env.PHONE_DEBUG;
-  const stop = profiling ? null : await traceTasks(cdp, steps);
+  const saving = process.env.PHONE_TRACE;
+  const stop = profiling ? null : await traceTasks(cdp, steps || !!saving, !!saving);
   await act();
   const ms = (await page.evaluate("globalThis.__wait")) as number;
   const events = stop ? await stop() : [];
+  // PHONE_TRACE=<folder>: each interaction's whole trace, to open in DevTools.
+  if (saving) writeFileSync(`${saving}/${name.replace(/[^\p{L}\d]+/gu, "_")}.json`, JSON.stringify({ traceEvents: events }));
   const task = stop ? longestTask(events, pageUrl) : 0;
   if (stop && steps) console.log(`# ${name}, main thread by step: ${timeByStep(events, pageUrl)}`);
   if (profiling) await profileSummary(cdp, name);

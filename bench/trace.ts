@@ -55,15 +55,21 @@ export function timeByStep(events: TraceEvent[], pageUrl: string): string {
 
 /**
  * Starts a trace of the page's tasks; the returned function ends it and answers its events.
- * `steps` adds style, layout and paint events (see `timeByStep`).
+ * `steps` adds style, layout and paint events (see `timeByStep`); `whole` adds what DevTools shows
+ * (stacks, the script profiler), for reading one trace by hand.
  */
-export async function traceTasks(cdp: CDPSession, steps = false): Promise<() => Promise<TraceEvent[]>> {
+export async function traceTasks(cdp: CDPSession, steps = false, whole = false): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   const collect = (d: { value: object[] }) => {
     events.push(...(d.value as TraceEvent[]));
   };
   cdp.on("Tracing.dataCollected", collect);
-  await cdp.send("Tracing.start", { categories: steps ? "devtools.timeline,disabled-by-default-devtools.timeline" : "disabled-by-default-devtools.timeline", transferMode: "ReportEvents" });
+  const categories = whole
+    ? "devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,disabled-by-default-v8.cpu_profiler,v8.execute,blink.user_timing,loading"
+    : steps
+      ? "devtools.timeline,disabled-by-default-devtools.timeline"
+      : "disabled-by-default-devtools.timeline";
+  await cdp.send("Tracing.start", { categories, transferMode: "ReportEvents" });
   return async () => {
     const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
     await cdp.send("Tracing.end");
