@@ -11,7 +11,7 @@ import { useServices, useTracker } from "./app_services.tsx";
 import { followLifecycle, useAppLifecycle, type Lifecycle } from "./lifecycle.ts";
 import { toggleRecording } from "./record_action.ts";
 import { RecordControl, recordAnnouncement, recordPhase, type RecordPhase } from "./record_control.ts";
-import { openRoutePage } from "../routes/open_route.tsx";
+import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { RoutesScreen } from "../routes/routes_screen.tsx";
 import { MapScreen } from "../map/map_screen.tsx";
 import { WorldScreen } from "../world/world_screen.tsx";
@@ -79,7 +79,7 @@ export function HomeScreen() {
       location,
       mounted: () => mounted.current,
       snack: (text) => showSnack(nav, text),
-      openRoute: (id) => void openRoutePage(nav, services, id),
+      openRoute: (id) => void nav.push(<RouteDetailScreen routeId={id} />),
       showMapTab: () => showTab(0),
     });
   const action = recordControl.busy ? null : toggle;

@@ -21,7 +21,7 @@ import { KalvoryLogo } from "../common/kalvory_logo.tsx";
 import { showAppSheet, showSnack } from "../common/show.ts";
 import { Pill } from "../common/surfaces.tsx";
 import { useNav } from "../nav/nav_context.ts";
-import { openRoutePage } from "../routes/open_route.tsx";
+import { RouteDetailScreen } from "../routes/route_detail_screen.tsx";
 import { useController } from "../use_controller.ts";
 import { listenLongPress } from "./long_press.ts";
 import { initialCamera } from "./main_map_camera.ts";
@@ -137,7 +137,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
   useLayoutEffect(() => {
     st.rebuild = () => setBuild((n) => n + 1);
     st.snack = (text) => showSnack(nav, text);
-    st.openRoute = (id) => void openRoutePage(nav, services, id);
+    st.openRoute = (id) => void nav.push(<RouteDetailScreen routeId={id} />);
     st.celebrate = () => void showAppSheet(nav, <FirstTerritorySheet />);
   });
 

@@ -4,7 +4,7 @@ import { trackPoint, type RoutePhoto, type TrackRoute } from "../../data/models.
 import { MemoryFiles } from "../../platform/files/files.ts";
 import type { KalvMapHandle } from "../map/kalv_map_props.ts";
 import { metersPerPixel } from "../map/map_items.ts";
-import { RouteDetailModel, type DetailDeps, type DetailUi, type RouteDetailData, type RouteDetailRead } from "./route_detail_model.ts";
+import { RouteDetailModel, type DetailDeps, type DetailUi } from "./route_detail_model.ts";
 
 const route: TrackRoute = {
   id: "R",
@@ -21,7 +21,7 @@ const route: TrackRoute = {
 };
 const points = [trackPoint(52.5, 13.4, 100), trackPoint(52.501, 13.4, 110), trackPoint(52.502, 13.4, 120)];
 
-function setup(over: Partial<DetailDeps["store"]> = {}, deps: Partial<DetailDeps> = {}, first: RouteDetailRead | null = null) {
+function setup(over: Partial<DetailDeps["store"]> = {}, deps: Partial<DetailDeps> = {}) {
   const files = new MemoryFiles();
   const photos: RoutePhoto[] = [];
   const calls: string[] = [];
@@ -61,7 +61,7 @@ function setup(over: Partial<DetailDeps["store"]> = {}, deps: Partial<DetailDeps
     openTrim: async () => null,
     close: vi.fn(),
   };
-  return { model: new RouteDetailModel("R", d, ui, first), files, photos, calls, ui, d };
+  return { model: new RouteDetailModel("R", d, ui), files, photos, calls, ui, d };
 }
 
 const settle = () => new Promise((ok) => setTimeout(ok, 0));
@@ -112,44 +112,6 @@ describe("RouteDetailModel", () => {
     answer();
     await loading;
     expect([model.loaded, model.points.length]).toEqual([true, 3]);
-  });
-
-  describe("with its data read before the page opened", () => {
-    const data: RouteDetailData = { battery: null, route, points, photos: [] };
-
-    it("a read already in builds the page with it, reads only to check for a change since, and finds one", async () => {
-      const asked: string[] = [];
-      const longer = { ...route, distanceM: 900 };
-      const { model } = setup({
-        route: async () => (asked.push("route"), longer),
-        points: async () => (asked.push("points"), points),
-      }, {}, { read: Promise.resolve(data), ready: data });
-      // Before the first build: no spinner.
-      expect([model.loaded, model.points.length]).toEqual([true, 3]);
-      const shown = new AbortController();
-      model.start(shown.signal);
-      await settle();
-      // The route grew between the read and the showing (a gap bridged): it is read again.
-      expect(asked).toEqual(["route", "route", "points"]);
-      expect(model.route?.distanceM).toBe(900);
-      shown.abort();
-    });
-
-    it.each([
-      ["in", () => Promise.resolve(data), [true, false]],
-      ["failed", () => Promise.reject(new Error("disk")), [false, true]],
-    ])("a read still running when the page opened is taken, not asked again (%s)", async (_, answer, loadedFailed) => {
-      const read = answer();
-      const asked: string[] = [];
-      const { model } = setup({ points: async () => (asked.push("points"), points) }, {}, { read, ready: null });
-      expect(model.loaded).toBe(false);
-      const shown = new AbortController();
-      model.start(shown.signal);
-      await settle();
-      expect([model.loaded, model.loadFailed]).toEqual(loadedFailed);
-      expect(asked).toEqual([]);
-      shown.abort();
-    });
   });
 
   it("photos added at a point get consecutive times and the point's position, and open their group", async () => {

@@ -53,43 +53,6 @@ export interface DetailUi {
 
 const ACCENT = 0xff2ed3ff;
 
-/** What a route's page shows first. */
-export interface RouteDetailData {
-  battery: BatteryUse | null;
-  route: TrackRoute | null;
-  points: TrackPoint[];
-  photos: RoutePhoto[];
-}
-
-/** A read of a page's data begun before the page: its promise, and its result once it is in. */
-export interface RouteDetailRead {
-  readonly read: Promise<RouteDetailData>;
-  readonly ready: RouteDetailData | null;
-}
-
-/** What reading a page's data needs. */
-export interface RouteReadDeps {
-  store: Pick<DetailDeps["store"], "route" | "points" | "photos">;
-  recorder: DetailDeps["recorder"];
-  geo: Pick<DetailDeps["geo"], "ensureLoaded">;
-}
-
-/** Reads what a route's page shows first. */
-export async function readRouteDetail(d: RouteReadDeps, routeId: string): Promise<RouteDetailData> {
-  const { store, recorder, geo } = d;
-  // Asked for together: right after a recording stops, each reply waits for the busy page's
-  // thread, and one after another they kept the page on its spinner for several turns.
-  const [battery, route, stored, photos] = await Promise.all([
-    recorder.batteryUse(routeId),
-    store.route(routeId),
-    store.points(routeId),
-    store.photos(routeId).then((list) => list.sort((a, b) => a.t - b.t)),
-  ]);
-  // Without the geodata only the place names are missing; the route still shows.
-  await geo.ensureLoaded().catch((e: unknown) => debugLog("route detail", e));
-  return { battery, route, points: route ? stored : [], photos };
-}
-
 /** What the page's map draws: the track, its start and end, the photo groups and the chosen point. */
 export interface RouteDrawing {
   readonly lines: readonly MapLine[];
@@ -124,19 +87,13 @@ export class RouteDetailModel extends Observable {
   private _shown: AbortSignal | null = null;
   private _drawing: { track: TrackPoint[]; groups: PhotoGroup[]; group: PhotoGroup | null; point: TrackPoint | null; drawing: RouteDrawing } | null = null;
   private readonly _onChange = () => void this.onChange().catch((e: unknown) => debugLog("route detail", e));
-  /** A read begun before the page opened, which its first showing takes instead of reading again. */
-  private _first: RouteDetailRead | null;
 
   constructor(
     readonly routeId: string,
     private readonly d: DetailDeps,
     private readonly ui: DetailUi,
-    first: RouteDetailRead | null = null,
   ) {
     super("route detail");
-    this._first = first;
-    // Already in: the page is built with it, with no spinner in between.
-    if (first?.ready) this._apply(first.ready);
   }
 
   get open(): boolean {
@@ -152,15 +109,7 @@ export class RouteDetailModel extends Observable {
     this._shown = signal;
     this.d.tracker.addListener(this._onChange);
     signal.addEventListener("abort", () => this.d.tracker.removeListener(this._onChange), { once: true });
-    const first = this._first;
-    this._first = null;
-    if (first?.ready) {
-      void this.regroup(true).catch((e: unknown) => debugLog("route detail", e));
-      // The route may have changed between the read and now, unheard (a gap bridged).
-      this._onChange();
-      return;
-    }
-    void this.load(first?.read).catch((e: unknown) => {
+    void this.load().catch((e: unknown) => {
       debugLog("route detail", e);
       if (!this._open || this.loaded) return;
       this.loadFailed = true;
@@ -173,16 +122,20 @@ export class RouteDetailModel extends Observable {
     if (this._open) this.notifyListeners();
   }
 
-  /** Reads the page's data (or takes `read`, begun earlier) and shows it. */
-  async load(read?: Promise<RouteDetailData>): Promise<void> {
-    const data = await (read ?? readRouteDetail(this.d, this.routeId));
+  async load(): Promise<void> {
+    const { store, recorder, geo } = this.d;
+    // Asked for together: right after a recording stops, each reply waits for the busy page's
+    // thread, and one after another they kept the page on its spinner for several turns.
+    const [battery, route, stored, photos] = await Promise.all([
+      recorder.batteryUse(this.routeId),
+      store.route(this.routeId),
+      store.points(this.routeId),
+      store.photos(this.routeId).then((list) => list.sort((a, b) => a.t - b.t)),
+    ]);
+    const points = route ? stored : [];
+    // Without the geodata only the place names are missing; the route still shows.
+    await geo.ensureLoaded().catch((e: unknown) => debugLog("route detail", e));
     if (!this._open) return;
-    this._apply(data);
-    this.notifyListeners();
-    await this.regroup(true);
-  }
-
-  private _apply({ battery, route, points, photos }: RouteDetailData): void {
     const track = simplifyTrack(points);
     const along: number[] = [];
     for (let i = 0; i < track.length; i++) {
@@ -198,6 +151,8 @@ export class RouteDetailModel extends Observable {
     this.along = along;
     this.loaded = true;
     this.loadFailed = false;
+    this.notifyListeners();
+    await this.regroup(true);
   }
 
   async onChange(): Promise<void> {

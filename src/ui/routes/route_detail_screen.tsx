@@ -25,7 +25,7 @@ import { drawPhotoPin } from "./photo_pin.ts";
 import { PhotoPlaceCard } from "./photo_place_card.tsx";
 import { PhotoViewer, type ViewerResult } from "./photo_viewer.tsx";
 import { alongAt } from "./route_detail_math.ts";
-import { RouteDetailModel, type RouteDetailRead } from "./route_detail_model.ts";
+import { RouteDetailModel } from "./route_detail_model.ts";
 import { modeIcon } from "./route_row.tsx";
 import { pointTime } from "./route_trim_screen.tsx";
 import { RouteTrimScreen } from "./route_trim_screen.tsx";
@@ -35,8 +35,7 @@ import styles from "./route_detail_screen.module.css";
 
 const PADDING = { left: 48, top: 120, right: 48, bottom: 260 };
 
-/** `first`: the page's data read before it opened (see `openRoutePage`). */
-export function RouteDetailScreen({ routeId, first = null }: { routeId: string; first?: RouteDetailRead | null }) {
+export function RouteDetailScreen({ routeId }: { routeId: string }) {
   const services = useServices();
   const nav = useNav();
   const entry = useEntry();
@@ -56,7 +55,6 @@ export function RouteDetailScreen({ routeId, first = null }: { routeId: string; 
         openTrim: (route, points) => nav.push<RouteBackup>(<RouteTrimScreen route={route} points={points} />),
         close: () => entry?.close(null),
       },
-      first,
     );
   });
   useController(model);

@@ -8,14 +8,14 @@ import { fmtArea, fmtDist, tr, tripsWord } from "../../l10n.ts";
 import { Icon } from "../common/icon.tsx";
 import { showAppSheet } from "../common/show.ts";
 import { Pill } from "../common/surfaces.tsx";
-import { useAuth, useServices, useWorld } from "../app/app_services.tsx";
+import { useAuth, useWorld } from "../app/app_services.tsx";
 import { KalvMap } from "../map/kalv_map.tsx";
 import { cssColor, toLatLon, type MapLine } from "../map/map_items.ts";
 import { ROUTE_COLORS } from "../map/map_sync.ts";
 import { useNav } from "../nav/nav_context.ts";
 import { ALL_TIME, filterRoutes, periodLabel, type Period } from "./period.ts";
 import { PeriodSheet } from "./period_sheet.tsx";
-import { openRoutePage } from "./open_route.tsx";
+import { RouteDetailScreen } from "./route_detail_screen.tsx";
 import { sameDrawing } from "./route_lines.ts";
 import { RouteRow } from "./route_row.tsx";
 import styles from "./routes_screen.module.css";
@@ -47,7 +47,6 @@ export function RoutesScreen() {
   const world = useWorld();
   const auth = useAuth();
   const nav = useNav();
-  const services = useServices();
   const [period, setPeriod] = useState<Period>(ALL_TIME);
   const alive = useRef(true);
   const signedIn = auth.user !== null;
@@ -74,7 +73,7 @@ export function RoutesScreen() {
     const picked = await showAppSheet<Period>(nav, <PeriodSheet initial={period} />);
     if (picked && alive.current) setPeriod(picked);
   };
-  const open = useCallback((id: string) => void openRoutePage(nav, services, id), [nav, services]);
+  const open = useCallback((id: string) => void nav.push(<RouteDetailScreen routeId={id} />), [nav]);
 
   let dist = 0;
   let area = 0;
