@@ -170,7 +170,8 @@ async function oneRun(context: BrowserContext, url: string): Promise<void> {
   // PHONE_PROFILE=1: where the typing's time went instead of its trace.
   const profiling = !!process.env.PHONE_PROFILE;
   if (profiling) await cdp.send("Profiler.start");
-  const stopTyping = profiling ? null : await traceTasks(cdp);
+  const saving = process.env.PHONE_TRACE;
+  const stopTyping = profiling ? null : await traceTasks(cdp, !!saving, !!saving);
   const typed: number[] = [];
   let text = "";
   for (const ch of "Анна Петрова") {
@@ -183,7 +184,9 @@ async function oneRun(context: BrowserContext, url: string): Promise<void> {
   }
   // The preview follows the pause after the last letter.
   await page.waitForTimeout(1500);
-  const typingTask = stopTyping ? longestTask(await stopTyping(), url) : 0;
+  const typingEvents = stopTyping ? await stopTyping() : [];
+  if (saving) writeFileSync(`${saving}/typing.json`, JSON.stringify({ traceEvents: typingEvents }));
+  const typingTask = stopTyping ? longestTask(typingEvents, url) : 0;
   if (profiling) await profileSummary(cdp, "typing a name");
   for (const ms of typed) keep("a keystroke in the story editor's name field", { ms, task: typingTask });
   await button(page, "Закрыть").tap();

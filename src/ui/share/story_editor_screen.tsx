@@ -112,7 +112,11 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   );
   useController(share);
   useModel(share);
-  const [name, setName] = useState(() => settings.cardName || services.auth.user?.name || "");
+  // The name as typed lives in its field, which alone is built again per letter; the preview
+  // takes it once the typing pauses, sharing takes it as it is.
+  const [initialName] = useState(() => settings.cardName || services.auth.user?.name || "");
+  const typed = useRef(initialName);
+  const [previewName, setPreviewName] = useState(() => initialName.trim());
   const [countryCc, setCountryCc] = useState<string | null>(null);
   const [aspect, setAspect] = useState<number>(ASPECTS[0]);
   const area = useRef<HTMLDivElement | null>(null);
@@ -120,13 +124,6 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   const isRoute = kind === "route" && route !== null;
   const frame = box ? contain({ width: Math.max(0, box.width), height: Math.max(0, box.height) }, isRoute ? aspect : CARD_RATIO) : null;
 
-  const cardName = name.trim();
-  // While the name is typed the preview shows it once the typing pauses.
-  const [previewName, setPreviewName] = useState(cardName);
-  useEffect(() => {
-    const timer = setTimeout(() => setPreviewName(cardName), NAME_PAUSE_MS);
-    return () => clearTimeout(timer);
-  }, [cardName]);
   const request = kind === "route" ? null : cardRequest(kind, world, countryCc, previewName);
   const shownCc = request?.kind === "country" ? request.stat.country.cc : null;
   // Prepared again whenever what the card shows under its name changes: the statistics, the
@@ -144,7 +141,7 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
   const compose = async (): Promise<Blob> => {
     if (request) {
       // The name as typed, even when the preview has not caught up with it yet.
-      return cardPng(cards ? await cards.get() : await prepareCard(request), cardName);
+      return cardPng(cards ? await cards.get() : await prepareCard(request), typed.current.trim());
     }
     if (!route || !frame) throw new Error("nothing to share");
     return composeRoute(mapRef.current, frame, storyText(route, points), aspect > 0.9);
@@ -168,21 +165,14 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
       </div>
       <div className={styles.controls}>
         {!isRoute && (
-          <TextField
-            className={styles.field}
-            value={name}
-            maxLength={NAME_MAX}
-            onChange={(v) => {
-              setName(v);
+          <NameField
+            initial={initialName}
+            onTyped={(v) => {
+              typed.current = v;
               settings.cardName = v;
             }}
-          >
-            <Label className={styles.fieldLabel}>{tr("Имя на карточке", "Name on the card")}</Label>
-            <div className={styles.fieldBox}>
-              <Icon name="person" size={20} className={styles.fieldIcon} />
-              <Input className={styles.input} autoCapitalize="words" autoComplete="off" enterKeyHint="done" />
-            </div>
-          </TextField>
+            onPause={setPreviewName}
+          />
         )}
         {kind === "country" && world.countries.length > 1 && (
           <div className={styles.chips} role="group" aria-label={tr("Страна", "Country")}>
@@ -221,6 +211,33 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
         <PrimaryButton label={tr("Поделиться", "Share")} icon="share" busy={share.busy} onTap={() => void share.run(compose)} />
       </div>
     </div>
+  );
+}
+
+/** The card's name field: `onTyped` with each change, `onPause` with the trimmed name once the typing pauses. */
+function NameField({ initial, onTyped, onPause }: { initial: string; onTyped(v: string): void; onPause(name: string): void }) {
+  const [name, setName] = useState(initial);
+  const cardName = name.trim();
+  useEffect(() => {
+    const timer = setTimeout(() => onPause(cardName), NAME_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [cardName, onPause]);
+  return (
+    <TextField
+      className={styles.field}
+      value={name}
+      maxLength={NAME_MAX}
+      onChange={(v) => {
+        setName(v);
+        onTyped(v);
+      }}
+    >
+      <Label className={styles.fieldLabel}>{tr("Имя на карточке", "Name on the card")}</Label>
+      <div className={styles.fieldBox}>
+        <Icon name="person" size={20} className={styles.fieldIcon} />
+        <Input className={styles.input} autoCapitalize="words" autoComplete="off" enterKeyHint="done" />
+      </div>
+    </TextField>
   );
 }
 
