@@ -192,6 +192,17 @@ function monthName(d: Date, form: MonthForm, standAlone: boolean): string {
   return part ? part.value : String(d.getMonth() + 1);
 }
 
+/**
+ * Builds the number and month formats ahead, for an idle moment: the engine's first format of a
+ * kind loads its locale data, which took 15–20 ms at a phone's speed inside the tap that first
+ * showed a figure or a date (the map tab's first build, a route's page).
+ */
+export function warmFormats(): void {
+  for (let decimals = 0; decimals <= 3; decimals++) numberFormat(decimals).format(1234.5);
+  const now = new Date();
+  for (const form of ["long", "short"] as const) for (const standAlone of [false, true]) monthName(now, form, standAlone);
+}
+
 function dayMonth(d: Date, form: MonthForm): string {
   const month = monthName(d, form, false);
   return AppLocale.isRu ? `${d.getDate()} ${month}` : `${month} ${d.getDate()}`;

@@ -2,6 +2,7 @@
 // gate, which opens on the registration page. The flow never leaves by itself: a sign-in fills
 // the account and going on as a guest sets the setting, and the gate then shows the home screen.
 import { useEffect, useState } from "react";
+import { warmFormats } from "../../l10n.ts";
 import { useServices } from "../app/app_services.tsx";
 import { whenIdle } from "../common/idle.ts";
 import { prepareMapScreen } from "../map/map_screen.tsx";
@@ -64,7 +65,17 @@ export function AuthFlow() {
     return () => flow.unmount();
   }, [flow]);
   // Every way out of the flow leads to the map tab.
-  useEffect(() => whenIdle(() => prepareMapScreen(services.settings), { fallbackMs: 200 }), [services]);
+  useEffect(
+    () =>
+      whenIdle(
+        () => {
+          prepareMapScreen(services.settings);
+          warmFormats();
+        },
+        { fallbackMs: 200 },
+      ),
+    [services],
+  );
   return (
     <FlowContext.Provider value={flow.controller}>
       <NavHost nav={flow.controller.nav}>

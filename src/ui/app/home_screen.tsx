@@ -2,6 +2,7 @@
 // with the record button, and the app's lifecycle passed on to positioning, recorder and sync.
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { debugLog } from "../../core/log.ts";
+import { warmFormats } from "../../l10n.ts";
 import { whenIdle } from "../common/idle.ts";
 import { showSnack } from "../common/show.ts";
 import { useNav } from "../nav/nav_context.ts";
@@ -68,7 +69,17 @@ export function HomeScreen() {
 
   // The world tab's globe draws the country outlines: made ahead, while the thread is idle,
   // rather than when the tab is first opened.
-  useEffect(() => whenIdle(() => void globeRings(GeoData.instance), { fallbackMs: 200 }), []);
+  useEffect(
+    () =>
+      whenIdle(
+        () => {
+          warmFormats();
+          void globeRings(GeoData.instance);
+        },
+        { fallbackMs: 200 },
+      ),
+    [],
+  );
 
   useAppLifecycle((state: Lifecycle) => followLifecycle(state, { settings, location, recorder, tracker, sync }));
 
