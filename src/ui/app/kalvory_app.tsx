@@ -1,7 +1,7 @@
 // The root view: the splash while the service container is built, then the container made
 // reachable to every screen and the gate below a key of language and units, so a change of
 // either builds every screen below it anew. Pages opened above the first page stay.
-import { useEffect, useState, type ReactNode } from "react";
+import { Activity, useEffect, useState, type ReactNode } from "react";
 import { I18nProvider } from "react-aria-components";
 import { GeoData } from "../../data/geodata.ts";
 import { AppLocale } from "../../l10n.ts";
@@ -95,12 +95,15 @@ function Shell() {
 function Gate() {
   const settings = useSettings();
   const auth = useAuth();
-  switch (gateScreen(settings, auth)) {
-    case "onboarding":
-      return <OnboardingScreen />;
-    case "account":
-      return <AuthFlow />;
-    case "home":
-      return <HomeScreen />;
-  }
+  const screen = gateScreen(settings, auth);
+  // The account screens are built hidden while the onboarding shows, in the time it leaves free,
+  // so its last tap only has them shown (their effects start then); built in that tap, they held
+  // its frame back for long at a phone's speed.
+  return (
+    <>
+      {screen === "onboarding" && <OnboardingScreen />}
+      <Activity mode={screen === "account" ? "visible" : "hidden"}>{screen !== "home" && <AuthFlow />}</Activity>
+      {screen === "home" && <HomeScreen />}
+    </>
+  );
 }
