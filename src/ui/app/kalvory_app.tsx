@@ -96,14 +96,18 @@ function Gate() {
   const settings = useSettings();
   const auth = useAuth();
   const screen = gateScreen(settings, auth);
-  // The account screens are built hidden while the onboarding shows, in the time it leaves free,
-  // so its last tap only has them shown (their effects start then); built in that tap, they held
-  // its frame back for long at a phone's speed.
+  // One element each for the gate's life: shown, a built screen is not built again with it.
+  const [authFlow] = useState(() => <AuthFlow />);
+  const [home] = useState(() => <HomeScreen />);
+  // Each screen is built hidden while the one before it shows, in the time that one leaves free
+  // (the account screens under the onboarding, the home screen under the account screens), so
+  // the tap that goes on only has it shown, its effects starting then: built within that tap,
+  // they held its frame back for long at a phone's speed.
   return (
     <>
       {screen === "onboarding" && <OnboardingScreen />}
-      <Activity mode={screen === "account" ? "visible" : "hidden"}>{screen !== "home" && <AuthFlow />}</Activity>
-      {screen === "home" && <HomeScreen />}
+      <Activity mode={screen === "account" ? "visible" : "hidden"}>{screen !== "home" && authFlow}</Activity>
+      <Activity mode={screen === "home" ? "visible" : "hidden"}>{screen !== "onboarding" && home}</Activity>
     </>
   );
 }
