@@ -127,6 +127,49 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("the next screen is built hidden while one shows, out of reach of touch, Tab and screen readers, and shown as it is", async () => {
+    const phone = await phoneWithServer(lang);
+    const { page, t } = phone;
+    await openApp(phone);
+    const skip = button(page, t("Пропустить", "Skip"));
+    await skip.waitFor({ timeout: 15000 });
+    // Under the onboarding: the account page's fields are built, but neither seen nor reachable.
+    const email = page.locator("input[type=email]");
+    await expect.poll(() => email.count(), { timeout: 10000 }).toBe(1);
+    expect(await email.isVisible()).toBe(false);
+    expect(await page.getByRole("textbox").count()).toBe(0);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+    }
+    await skip.tap();
+    await heading(page, t("Создать аккаунт", "Create account")).waitFor();
+    await expect.poll(() => page.getByRole("textbox").count()).toBe(3);
+    // Under the account page: the home screen, likewise.
+    const record = page.locator("button", { hasText: t("Запись", "Record") });
+    await expect.poll(() => record.count(), { timeout: 10000 }).toBeGreaterThan(0);
+    expect(await button(page, t("Карта", "Map")).count()).toBe(0);
+    await button(page, t("Продолжить без аккаунта", "Continue without an account")).tap();
+    await homeShown(phone);
+    await expect.poll(() => page.locator("input[type=email]").count()).toBe(0);
+    await phone.context.close();
+  });
+
+  test("a home screen left for the account screens is not the one shown next: it opens anew on the map", async () => {
+    const phone = await openPhone(browser, { lang, prefs: ONBOARDED });
+    const { page, t } = phone;
+    await openApp(phone);
+    await button(page, t("Продолжить без аккаунта", "Continue without an account")).tap({ timeout: 15000 });
+    await homeShown(phone);
+    await button(page, t("Профиль", "Profile")).tap();
+    await button(page, t("Войти или создать аккаунт", "Sign in or create an account")).tap();
+    await heading(page, t("Создать аккаунт", "Create account")).waitFor();
+    await button(page, t("Продолжить без аккаунта", "Continue without an account")).tap();
+    await homeShown(phone);
+    expect(await button(page, t("Карта", "Map")).getAttribute("aria-current")).toBe("page");
+    await phone.context.close();
+  });
+
   test("registration: field checks, the code page, a wrong code, a resend after the countdown, and in", async () => {
     const phone = await phoneWithServer(lang, ONBOARDED, true);
     const { page, t } = phone;

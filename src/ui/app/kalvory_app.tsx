@@ -98,7 +98,13 @@ function Gate() {
   const screen = gateScreen(settings, auth);
   // One element each for the gate's life: shown, a built screen is not built again with it.
   const [authFlow] = useState(() => <AuthFlow />);
-  const [home] = useState(() => <HomeScreen />);
+  const [home, setHome] = useState(() => <HomeScreen key={0} />);
+  const [was, setWas] = useState(screen);
+  if (was !== screen) {
+    setWas(screen);
+    // A home screen left (signed out) is not kept for the next account: a new one is built.
+    if (was === "home") setHome(<HomeScreen key={Number(home.key) + 1} />);
+  }
   // Each screen is built hidden while the one before it shows, in the time that one leaves free
   // (the account screens under the onboarding, the home screen under the account screens), so
   // the tap that goes on only has it shown, its effects starting then: built within that tap,
