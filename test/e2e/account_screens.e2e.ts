@@ -51,6 +51,15 @@ async function firstPage(lang: Lang): Promise<Phone> {
 const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
 const homeShown = (phone: Phone) => button(phone.page, phone.t("Карта", "Map")).waitFor({ timeout: 15000 });
 
+/** A phone that has seen onboarding, gone on without an account to the home screen (no server needed). */
+async function asGuest(lang: Lang): Promise<Phone> {
+  const phone = await openPhone(browser, { lang, prefs: ONBOARDED });
+  await openApp(phone);
+  await button(phone.page, phone.t("Продолжить без аккаунта", "Continue without an account")).tap({ timeout: 15000 });
+  await homeShown(phone);
+  return phone;
+}
+
 /**
  * A horizontal finger swipe across the middle of the screen. The finger rests before it lifts:
  * a swipe that ends in full speed makes the browser fling, and a fling swallows the next tap.
@@ -156,11 +165,8 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
   });
 
   test("a home screen left for the account screens is not the one shown next: it opens anew on the map", async () => {
-    const phone = await openPhone(browser, { lang, prefs: ONBOARDED });
+    const phone = await asGuest(lang);
     const { page, t } = phone;
-    await openApp(phone);
-    await button(page, t("Продолжить без аккаунта", "Continue without an account")).tap({ timeout: 15000 });
-    await homeShown(phone);
     await button(page, t("Профиль", "Profile")).tap();
     await button(page, t("Войти или создать аккаунт", "Sign in or create an account")).tap();
     await heading(page, t("Создать аккаунт", "Create account")).waitFor();
@@ -398,11 +404,8 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
   });
 
   test("going on without an account needs no server and stays so after a reload", async () => {
-    const phone = await openPhone(browser, { lang, prefs: ONBOARDED });
-    const { page, t } = phone;
-    await openApp(phone);
-    await button(page, t("Продолжить без аккаунта", "Continue without an account")).tap({ timeout: 15000 });
-    await homeShown(phone);
+    const phone = await asGuest(lang);
+    const { page } = phone;
     await page.reload();
     await homeShown(phone);
     await phone.context.close();

@@ -1,7 +1,7 @@
 // The root view: the splash while the service container is built, then the container made
 // reachable to every screen and the gate below a key of language and units, so a change of
 // either builds every screen below it anew. Pages opened above the first page stay.
-import { Activity, useEffect, useState, type ReactNode } from "react";
+import { Activity, useEffect, useMemo, useState, type ReactNode } from "react";
 import { I18nProvider } from "react-aria-components";
 import { GeoData } from "../../data/geodata.ts";
 import { AppLocale } from "../../l10n.ts";
@@ -98,13 +98,14 @@ function Gate() {
   const screen = gateScreen(settings, auth);
   // One element each for the gate's life: shown, a built screen is not built again with it.
   const [authFlow] = useState(() => <AuthFlow />);
-  const [home, setHome] = useState(() => <HomeScreen key={0} />);
+  // A home screen left (signed out) is not kept for the next account: a new one is built.
+  const [homesLeft, setHomesLeft] = useState(0);
   const [was, setWas] = useState(screen);
   if (was !== screen) {
     setWas(screen);
-    // A home screen left (signed out) is not kept for the next account: a new one is built.
-    if (was === "home") setHome(<HomeScreen key={Number(home.key) + 1} />);
+    if (was === "home") setHomesLeft(homesLeft + 1);
   }
+  const home = useMemo(() => <HomeScreen key={homesLeft} />, [homesLeft]);
   // Each screen is built hidden while the one before it shows, in the time that one leaves free
   // (the account screens under the onboarding, the home screen under the account screens), so
   // the tap that goes on only has it shown, its effects starting then: built within that tap,

@@ -4,7 +4,7 @@
 // gradients are drawn with the rest of the page, off the page's thread. A card still paints the
 // same discs on its canvas (globe_paint.ts).
 import { useId } from "react";
-import { GLOBE_RIM, type GlobeDisc } from "./globe_paint.ts";
+import { discAt, GLOBE_RIM, type GlobeDisc } from "./globe_paint.ts";
 
 interface GlobeLayerProps {
   discs: readonly GlobeDisc[];
@@ -22,24 +22,20 @@ export function GlobeLayer({ discs, R, w, h, rim = false, className }: GlobeLaye
   if (w <= 0 || h <= 0) return null;
   const cx = w / 2;
   const cy = h / 2;
+  const placed = discs.map((d) => discAt(d, R, cx, cy));
   return (
     <svg className={className} viewBox={`0 0 ${w} ${h}`} aria-hidden focusable="false">
       <defs>
-        {discs.map((d, i) => {
-          const half = d.radius * R;
-          const gx = cx + d.fill.ax * half;
-          const gy = cy + d.fill.ay * half;
-          return (
-            <radialGradient key={i} id={`${base}-${i}`} gradientUnits="userSpaceOnUse" cx={gx} cy={gy} fx={gx} fy={gy} fr={0} r={d.fill.r * 2 * half}>
-              {d.fill.stops.map(([at, colour], k) => (
-                <stop key={k} offset={at} stopColor={colour} />
-              ))}
-            </radialGradient>
-          );
-        })}
+        {placed.map(({ gx, gy, gr }, i) => (
+          <radialGradient key={i} id={`${base}-${i}`} gradientUnits="userSpaceOnUse" cx={gx} cy={gy} fx={gx} fy={gy} fr={0} r={gr}>
+            {discs[i].fill.stops.map(([at, colour], k) => (
+              <stop key={k} offset={at} stopColor={colour} />
+            ))}
+          </radialGradient>
+        ))}
       </defs>
-      {discs.map((d, i) => (
-        <circle key={i} cx={cx} cy={cy} r={d.radius * R} fill={`url(#${base}-${i})`} />
+      {placed.map(({ radius }, i) => (
+        <circle key={i} cx={cx} cy={cy} r={radius} fill={`url(#${base}-${i})`} />
       ))}
       {rim && <circle cx={cx} cy={cy} r={R} fill="none" stroke={GLOBE_RIM.colour} strokeWidth={GLOBE_RIM.width} />}
     </svg>

@@ -22,18 +22,6 @@ const rgba = (rgb: number, a: number) => `rgba(${(rgb >> 16) & 255}, ${(rgb >> 8
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/**
- * A radial gradient over the square of half side `half` around (cx, cy): its centre in the
- * square's units (−1 … 1) and its radius as a fraction of the side.
- */
-function radial(ctx: Ctx, cx: number, cy: number, half: number, ax: number, ay: number, r: number, stops: readonly (readonly [number, string])[]): CanvasGradient {
-  const gx = cx + ax * half;
-  const gy = cy + ay * half;
-  const g = ctx.createRadialGradient(gx, gy, 0, gx, gy, r * 2 * half);
-  for (const [at, colour] of stops) g.addColorStop(at, colour);
-  return g;
-}
-
 function disc(ctx: Ctx, cx: number, cy: number, r: number): void {
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, Math.PI * 2);
@@ -82,6 +70,14 @@ export interface GlobeDisc {
   fill: DiscGradient;
 }
 
+const globeDisc = (radius: number, ax: number, ay: number, r: number, stops: DiscGradient["stops"]): GlobeDisc => ({ radius, fill: { ax, ay, r, stops } });
+
+/** Where a disc lies on the globe of radius R around (cx, cy), and its gradient's centre and radius. */
+export function discAt(d: GlobeDisc, R: number, cx: number, cy: number): { radius: number; gx: number; gy: number; gr: number } {
+  const radius = d.radius * R;
+  return { radius, gx: cx + d.fill.ax * radius, gy: cy + d.fill.ay * radius, gr: d.fill.r * 2 * radius };
+}
+
 /** The rim drawn round the globe. */
 export const GLOBE_RIM = { width: 1.4, colour: rgba(0x7fd4ff, 0.55) };
 
@@ -90,73 +86,40 @@ export const GLOBE_RIM = { width: 1.4, colour: rgba(0x7fd4ff, 0.55) };
  * a card and the vector layer the world tab shows, so the two cannot drift apart.
  */
 export const GLOBE_UNDER: readonly GlobeDisc[] = [
-  {
-    radius: 1.12,
-    fill: {
-      ax: 0,
-      ay: 0,
-      r: 0.5,
-      stops: [
-        [0.86, rgba(0x3fb8ff, 0.55)],
-        [0.93, rgba(0x3fb8ff, 0.12)],
-        [1, rgba(0x3fb8ff, 0)],
-      ],
-    },
-  },
-  {
-    radius: 1,
-    fill: {
-      ax: -0.35,
-      ay: -0.4,
-      r: 1.1,
-      stops: [
-        [0, "#123A66"],
-        [0.6, "#071A33"],
-        [1, "#030A16"],
-      ],
-    },
-  },
+  globeDisc(1.12, 0, 0, 0.5, [
+    [0.86, rgba(0x3fb8ff, 0.55)],
+    [0.93, rgba(0x3fb8ff, 0.12)],
+    [1, rgba(0x3fb8ff, 0)],
+  ]),
+  globeDisc(1, -0.35, -0.4, 1.1, [
+    [0, "#123A66"],
+    [0.6, "#071A33"],
+    [1, "#030A16"],
+  ]),
 ];
 
 /** The discs over the earth, each within the globe's disc: the shading and the day style's atmosphere. */
 export function globeOver(day: boolean, withPic: boolean): GlobeDisc[] {
-  const discs: GlobeDisc[] = [
-    {
-      radius: 1,
-      fill: {
-        ax: -0.45,
-        ay: -0.5,
-        r: 1.25,
-        stops: [
-          [0, rgba(0xffffff, withPic ? 0.04 : 0.1)],
-          [0.45, rgba(0xffffff, 0)],
-          [1, rgba(0, day ? 0.5 : withPic ? 0.45 : 0.62)],
-        ],
-      },
-    },
-  ];
-  if (day) {
-    discs.push({
-      radius: 1,
-      fill: {
-        ax: 0,
-        ay: 0,
-        r: 0.5,
-        stops: [
-          [0.6, rgba(0x6fc4ff, 0)],
-          [0.88, rgba(0x6fc4ff, 0.16)],
-          [1, rgba(0xa9e2ff, 0.62)],
-        ],
-      },
-    });
-  }
-  return discs;
+  const shading = globeDisc(1, -0.45, -0.5, 1.25, [
+    [0, rgba(0xffffff, withPic ? 0.04 : 0.1)],
+    [0.45, rgba(0xffffff, 0)],
+    [1, rgba(0, day ? 0.5 : withPic ? 0.45 : 0.62)],
+  ]);
+  if (!day) return [shading];
+  const atmosphere = globeDisc(1, 0, 0, 0.5, [
+    [0.6, rgba(0x6fc4ff, 0)],
+    [0.88, rgba(0x6fc4ff, 0.16)],
+    [1, rgba(0xa9e2ff, 0.62)],
+  ]);
+  return [shading, atmosphere];
 }
 
 function fillDisc(ctx: Ctx, d: GlobeDisc, R: number, cx: number, cy: number): void {
-  const half = d.radius * R;
-  disc(ctx, cx, cy, half);
-  ctx.fillStyle = radial(ctx, cx, cy, half, d.fill.ax, d.fill.ay, d.fill.r, d.fill.stops);
+  const { radius, gx, gy, gr } = discAt(d, R, cx, cy);
+  disc(ctx, cx, cy, radius);
+  const g = ctx.createRadialGradient(gx, gy, 0, gx, gy, gr);
+  for (const [at, colour] of d.fill.stops) g.addColorStop(at, colour);
+  ctx.fillStyle = g;
   ctx.fill();
 }
 
