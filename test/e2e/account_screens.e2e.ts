@@ -145,6 +145,8 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     // Under the onboarding: the account page's fields are built, but neither seen nor reachable.
     const email = page.locator("input[type=email]");
     await expect.poll(() => email.count(), { timeout: 10000 }).toBe(1);
+    // Still so after the idle moments in which it is laid out ahead.
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => requestIdleCallback(done))));
     expect(await email.isVisible()).toBe(false);
     expect(await page.getByRole("textbox").count()).toBe(0);
     for (let i = 0; i < 8; i++) {
@@ -157,6 +159,8 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     // Under the account page: the home screen, likewise.
     const record = page.locator("button", { hasText: t("Запись", "Record") });
     await expect.poll(() => record.count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => requestIdleCallback(done))));
+    expect(await record.first().isVisible()).toBe(false);
     expect(await button(page, t("Карта", "Map")).count()).toBe(0);
     await button(page, t("Продолжить без аккаунта", "Continue without an account")).tap();
     await homeShown(phone);

@@ -1,7 +1,7 @@
 // The root view: the splash while the service container is built, then the container made
 // reachable to every screen and the gate below a key of language and units, so a change of
 // either builds every screen below it anew. Pages opened above the first page stay.
-import { Activity, useEffect, useMemo, useState, type ReactNode } from "react";
+import { Activity, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { I18nProvider } from "react-aria-components";
 import { GeoData } from "../../data/geodata.ts";
 import { AppLocale } from "../../l10n.ts";
@@ -9,12 +9,14 @@ import { AuthFlow } from "../account/auth_flow.tsx";
 import { OnboardingScreen } from "../account/onboarding_screen.tsx";
 import { SplashScreen } from "../account/splash_screen.tsx";
 import { whileIdle } from "../common/idle.ts";
+import { layOutHiddenWhenIdle } from "../common/lay_out_ahead.ts";
 import { NavHost } from "../nav/nav_host.tsx";
 import { Navigator } from "../nav/navigator.ts";
 import { BrowserHistory } from "../nav/browser_history.ts";
 import { ServicesProvider, useAuth, useSettings, type AppServices } from "./app_services.tsx";
 import { gateScreen } from "./gate.ts";
 import { HomeScreen } from "./home_screen.tsx";
+import styles from "./kalvory_app.module.css";
 
 type BootState = { services: AppServices | null; error: unknown };
 
@@ -106,6 +108,13 @@ function Gate() {
     if (was === "home") setHomesLeft(homesLeft + 1);
   }
   const home = useMemo(() => <HomeScreen key={homesLeft} />, [homesLeft]);
+  const accountBox = useRef<HTMLDivElement | null>(null);
+  const homeBox = useRef<HTMLDivElement | null>(null);
+  // The screen under the one shown is laid out once while it waits, so showing it only paints.
+  useEffect(() => {
+    const box = screen === "onboarding" ? accountBox.current : screen === "account" ? homeBox.current : null;
+    return box ? layOutHiddenWhenIdle(box) : undefined;
+  }, [screen, home]);
   // Each screen is built hidden while the one before it shows, in the time that one leaves free
   // (the account screens under the onboarding, the home screen under the account screens), so
   // the tap that goes on only has it shown, its effects starting then: built within that tap,
@@ -113,8 +122,12 @@ function Gate() {
   return (
     <>
       {screen === "onboarding" && <OnboardingScreen />}
-      <Activity mode={screen === "account" ? "visible" : "hidden"}>{screen !== "home" && authFlow}</Activity>
-      <Activity mode={screen === "home" ? "visible" : "hidden"}>{screen !== "onboarding" && home}</Activity>
+      <div ref={accountBox} className={styles.screenBox}>
+        <Activity mode={screen === "account" ? "visible" : "hidden"}>{screen !== "home" && authFlow}</Activity>
+      </div>
+      <div ref={homeBox} className={styles.screenBox}>
+        <Activity mode={screen === "home" ? "visible" : "hidden"}>{screen !== "onboarding" && home}</Activity>
+      </div>
     </>
   );
 }
