@@ -4,6 +4,7 @@
 // whole screen at a phone's pixel density, drawn in software where the browser has no GPU, that
 // cost more than the rest of the map together.
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MlMap } from "maplibre-gl";
+import { whenIdle } from "../common/idle.ts";
 
 /** The frame's bounds in the map's mercator units, 0 … 1 across the world, y growing south. */
 export interface MercatorBox {
@@ -77,11 +78,20 @@ interface Placed {
 }
 
 /**
- * Rows of a new image put into the texture per map frame. Handing a whole 1536² image to the GPU
+ * Rows of a new image put into the texture at a time. Handing a whole 1536² image to the GPU
  * holds the page for longer than a frame on a phone; a new image goes into the second texture a
- * strip per frame and is shown once whole, so the fog never shows half of each.
+ * strip at a time and is shown once whole, so the fog never shows half of each. The strips go in
+ * the page's idle moments rather than in map frames: a frame per strip redrew the whole map six
+ * times for one new image (at a phone's speed 40–60 ms of script each, and a tap that came
+ * meanwhile waited behind them).
  */
 const STRIP_ROWS = 256;
+
+/** How long a strip may wait for an idle moment while the page stays busy (a map animating). */
+const STRIP_WAIT_MS = 100;
+
+/** How much of an idle moment must be left to put in one more strip. */
+const ROOM_FOR_A_STRIP_MS = 6;
 
 function compile(gl: WebGLRenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type)!;
@@ -97,6 +107,10 @@ export class FogImageLayer implements CustomLayerInterface {
   readonly renderingMode = "2d" as const;
   private _map: MlMap | null = null;
   private _gl: Gl | null = null;
+  /** The map's context, which the strips are put through between its frames. */
+  private _context: WebGL2RenderingContext | null = null;
+  /** Cancels the wait for the next strip's idle moment, while strips are going in. */
+  private _uploading: (() => void) | null = null;
   /** The image shown, kept to be put into a new texture if the context is lost and restored. */
   private _shown: Placed | null = null;
   /** Whether the front texture holds `_shown`. */
@@ -130,11 +144,13 @@ export class FogImageLayer implements CustomLayerInterface {
       // The first image is put in whole: the fog must not be missing from the first frames.
       this._shown = { image, box };
       this._inFront = false;
+      this._map?.triggerRepaint();
     } else {
       this._next?.image.close();
       this._next = { image, box, row: 0 };
+      if (this._context) this._startStrips();
+      else this._map?.triggerRepaint();
     }
-    this._map?.triggerRepaint();
   }
 
   onAdd(map: MlMap): void {
@@ -159,6 +175,7 @@ export class FogImageLayer implements CustomLayerInterface {
   /** Lets go of the decoded images; a decode still on its way is dropped when it ends. */
   dispose(): void {
     this._removed = true;
+    this._stopStrips();
     this._shown?.image.close();
     this._next?.image.close();
     this._shown = null;
@@ -172,6 +189,8 @@ export class FogImageLayer implements CustomLayerInterface {
     if (!this._gl) {
       this._gl = this._setUp(gl);
       this._inFront = false;
+      // A new context's back texture holds none of the strips put into the old one.
+      if (this._next) this._next.row = 0;
     }
     const g = this._gl;
     gl.activeTexture(gl.TEXTURE0);
@@ -179,7 +198,14 @@ export class FogImageLayer implements CustomLayerInterface {
       put(gl, g.front, this._shown.image);
       this._inFront = true;
     }
-    if (this._next) this._putNext(gl, g);
+    if (typeof WebGL2RenderingContext !== "undefined" && gl instanceof WebGL2RenderingContext) {
+      this._context = gl;
+      if (this._next && !this._uploading) this._startStrips();
+    } else if (this._next) {
+      // WebGL 1 cannot take part of an image: the newer one goes in whole.
+      put(gl, g.back, this._next.image);
+      this._swap(g);
+    }
     gl.useProgram(g.program);
     gl.bindTexture(gl.TEXTURE_2D, g.front.texture);
     gl.uniform1i(g.image, 0);
@@ -199,34 +225,63 @@ export class FogImageLayer implements CustomLayerInterface {
     gl.disableVertexAttribArray(g.pos);
   }
 
-  /** Puts the next strip of the newer image into the back texture; shows it once it is whole. */
-  private _putNext(gl: WebGLRenderingContext, g: Gl): void {
-    const next = this._next!;
+  /** Puts the newer image into the back texture a strip per idle moment, then has it drawn. */
+  private _startStrips(): void {
+    this._stopStrips();
+    const run = (timeLeft: () => number) => {
+      this._uploading = null;
+      do {
+        if (!this._putStrip()) return;
+      } while (timeLeft() > ROOM_FOR_A_STRIP_MS);
+      this._uploading = whenIdle(run, { timeoutMs: STRIP_WAIT_MS, fallbackMs: 16 });
+    };
+    this._uploading = whenIdle(run, { timeoutMs: STRIP_WAIT_MS, fallbackMs: 16 });
+  }
+
+  private _stopStrips(): void {
+    this._uploading?.();
+    this._uploading = null;
+  }
+
+  /**
+   * Puts the next strip of the newer image into the back texture, between the map's frames, and
+   * leaves the texture unit and binding the map set as they were (it keeps its own record of
+   * them). Once the image is whole, it is shown from the next frame. Answers whether strips are
+   * left.
+   */
+  private _putStrip(): boolean {
+    const gl = this._context;
+    const g = this._gl;
+    const next = this._next;
+    if (!gl || !g || !next || this._removed || gl.isContextLost()) return false;
     const { width, height } = next.image;
-    if (typeof WebGL2RenderingContext === "undefined" || !(gl instanceof WebGL2RenderingContext)) {
-      // WebGL 1 cannot take part of an image.
-      put(gl, g.back, next.image);
-      next.row = height;
-    } else {
-      gl.bindTexture(gl.TEXTURE_2D, g.back.texture);
-      if (g.back.width !== width || g.back.height !== height) {
-        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-        g.back.width = width;
-        g.back.height = height;
-      }
-      const rows = Math.min(STRIP_ROWS, height - next.row);
-      gl.pixelStorei(gl.UNPACK_SKIP_ROWS, next.row);
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, next.row, width, rows, gl.RGBA, gl.UNSIGNED_BYTE, next.image);
-      gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
-      next.row += rows;
+    const unit = gl.getParameter(gl.ACTIVE_TEXTURE) as number;
+    gl.activeTexture(gl.TEXTURE0);
+    const bound = gl.getParameter(gl.TEXTURE_BINDING_2D) as WebGLTexture | null;
+    gl.bindTexture(gl.TEXTURE_2D, g.back.texture);
+    if (g.back.width !== width || g.back.height !== height) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+      g.back.width = width;
+      g.back.height = height;
     }
-    if (next.row < height) {
-      this._map?.triggerRepaint();
-      return;
-    }
+    const rows = Math.min(STRIP_ROWS, height - next.row);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, next.row);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, next.row, width, rows, gl.RGBA, gl.UNSIGNED_BYTE, next.image);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+    gl.bindTexture(gl.TEXTURE_2D, bound);
+    gl.activeTexture(unit);
+    next.row += rows;
+    if (next.row < height) return true;
+    this._swap(g);
+    this._map?.triggerRepaint();
+    return false;
+  }
+
+  /** The back texture, now holding the newer image whole, becomes the one drawn. */
+  private _swap(g: Gl): void {
     [g.front, g.back] = [g.back, g.front];
     this._shown!.image.close();
-    this._shown = { image: next.image, box: next.box };
+    this._shown = { image: this._next!.image, box: this._next!.box };
     this._next = null;
   }
 

@@ -215,22 +215,30 @@ describe("the fog image layer", () => {
   });
 });
 
-describe("a newer fog image goes to the GPU a strip per map frame", () => {
+describe("a newer fog image goes to the GPU a strip per idle moment, between the map's frames", () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
 
-  /** A WebGL 2 context that only notes which image each texture was given and which one is drawn. */
+  /**
+   * A WebGL 2 context that notes which image each texture was given and which one is drawn, and
+   * keeps the texture unit and binding as a real one does.
+   */
   function fakeGl() {
     class Gl2 {}
     vi.stubGlobal("WebGL2RenderingContext", Gl2);
     const log: string[] = [];
-    let bound: { name: string } | null = null;
+    const state = { bound: null as { name: string } | null, unit: 0 };
     let textures = 0;
     let skip = 0;
     const gl = Object.assign(Object.create(Gl2.prototype) as object, {
       TEXTURE_2D: 1,
       UNPACK_SKIP_ROWS: 2,
+      ACTIVE_TEXTURE: 3,
+      TEXTURE_BINDING_2D: 4,
+      TEXTURE0: 100,
+      isContextLost: () => false,
+      getParameter: (p: number) => (p === 3 ? state.unit : p === 4 ? state.bound : null),
       createShader: () => ({}),
       shaderSource: () => undefined,
       compileShader: () => undefined,
@@ -243,17 +251,17 @@ describe("a newer fog image goes to the GPU a strip per map frame", () => {
       bufferData: () => undefined,
       bindBuffer: () => undefined,
       createTexture: () => ({ name: `t${textures++}` }),
-      bindTexture: (_t: number, t: { name: string }) => void (bound = t),
+      bindTexture: (_t: number, t: { name: string } | null) => void (state.bound = t),
       texParameteri: () => undefined,
-      activeTexture: () => undefined,
+      activeTexture: (u: number) => void (state.unit = u),
       pixelStorei: (_p: number, v: number) => void (skip = v),
       texImage2D: (...a: unknown[]) => {
         const image = a[a.length - 1] as { name?: string } | null;
-        log.push(image ? `${bound!.name} <- ${image.name} whole` : `${bound!.name} sized`);
+        log.push(image ? `${state.bound!.name} <- ${image.name} whole` : `${state.bound!.name} sized`);
       },
       texSubImage2D: (...a: unknown[]) => {
         const image = a[a.length - 1] as { name: string };
-        log.push(a.length === 7 ? `${bound!.name} <- ${image.name} whole` : `${bound!.name} <- ${image.name} rows ${String(a[3])}+${String(a[5])} from ${skip}`);
+        log.push(a.length === 7 ? `${state.bound!.name} <- ${image.name} whole` : `${state.bound!.name} <- ${image.name} rows ${String(a[3])}+${String(a[5])} from ${skip}`);
       },
       getUniformLocation: () => ({}),
       getAttribLocation: () => 0,
@@ -263,16 +271,29 @@ describe("a newer fog image goes to the GPU a strip per map frame", () => {
       disableVertexAttribArray: () => undefined,
       vertexAttribPointer: () => undefined,
       uniformMatrix4fv: () => undefined,
-      drawArrays: () => void log.push(`draw ${bound!.name}`),
+      drawArrays: () => void log.push(`draw ${state.bound!.name}`),
     });
-    return { gl: gl as unknown as WebGL2RenderingContext, log };
+    return { gl: gl as unknown as WebGL2RenderingContext, log, state };
   }
 
-  test("the first image is put whole; a newer one is drawn only once all its strips are in", async () => {
+  test("the first image is put whole; a newer one is put in idle moments and drawn once all its strips are in", async () => {
     let n = 0;
     vi.stubGlobal("createImageBitmap", async () => ({ name: `image${++n}`, width: 1536, height: 600, close: () => undefined }));
-    const { gl, log } = fakeGl();
+    const idle = new Map<number, IdleRequestCallback>();
+    let ids = 0;
+    vi.stubGlobal("requestIdleCallback", (cb: IdleRequestCallback) => (idle.set(++ids, cb), ids));
+    vi.stubGlobal("cancelIdleCallback", (id: number) => void idle.delete(id));
+    /** One idle moment of `ms` milliseconds (each strip takes 5), for what waits for it. */
+    const idleMoment = (ms: number) => {
+      const waiting = [...idle.values()];
+      idle.clear();
+      let left = ms;
+      for (const cb of waiting) cb({ didTimeout: false, timeRemaining: () => (left -= 5) });
+    };
+    const { gl, log, state } = fakeGl();
+    let repaints = 0;
     const layer = new FogImageLayer("fog");
+    layer.onAdd({ on: () => undefined, off: () => undefined, getCenter: () => ({ lng: 0 }), triggerRepaint: () => void repaints++ } as never);
     const options = { defaultProjectionData: { mainMatrix: new Float64Array(16) } } as never;
     const frame = () => {
       layer.render(gl, options);
@@ -282,15 +303,31 @@ describe("a newer fog image goes to the GPU a strip per map frame", () => {
       log.length = 0;
       return [...rest, drawn[0]];
     };
+    const taken = () => log.splice(0);
     await layer.setImage(new Uint8Array(1), mercatorBox(0, 0, 1, 1));
     expect(frame()).toEqual(["t0 <- image1 whole", "draw t0"]);
+    repaints = 0;
+
     await layer.setImage(new Uint8Array(1), mercatorBox(1, 0, 2, 1));
-    expect(frame()).toEqual(["t1 sized", "t1 <- image2 rows 0+256 from 0", "draw t0"]);
+    // The map's own texture and unit, bound when the strip goes in, are bound again after it.
+    state.bound = { name: "the map's" };
+    state.unit = 105;
+    idleMoment(0);
+    expect(taken()).toEqual(["t1 sized", "t1 <- image2 rows 0+256 from 0"]);
+    expect(state).toEqual({ bound: { name: "the map's" }, unit: 105 });
+    // A frame meanwhile draws the old image and puts nothing in.
+    expect(frame()).toEqual(["draw t0"]);
+
     // An even newer image starts over in the same texture; the old one still shows meanwhile.
     await layer.setImage(new Uint8Array(1), mercatorBox(2, 0, 3, 1));
-    expect(frame()).toEqual(["t1 <- image3 rows 0+256 from 0", "draw t0"]);
-    expect(frame()).toEqual(["t1 <- image3 rows 256+256 from 256", "draw t0"]);
-    expect(frame()).toEqual(["t1 <- image3 rows 512+88 from 512", "draw t1"]);
+    idleMoment(0);
+    expect(taken()).toEqual(["t1 <- image3 rows 0+256 from 0"]);
+    expect(repaints).toBe(0);
+    // A longer moment takes the rest; then the map is asked for one frame, which draws it.
+    idleMoment(30);
+    expect(taken()).toEqual(["t1 <- image3 rows 256+256 from 256", "t1 <- image3 rows 512+88 from 512"]);
+    expect(repaints).toBe(1);
+    expect(idle.size).toBe(0);
     expect(frame()).toEqual(["draw t1"]);
     expect(layer.box).toEqual(mercatorBox(2, 0, 3, 1));
   });
