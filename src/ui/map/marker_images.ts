@@ -6,9 +6,18 @@ import { drawTinted, type TintContext } from "./tint.ts";
 /** A decoded picture ready for the map. */
 export type MarkerPicture = ImageBitmap | ImageData;
 
-/** The bytes of the app picture "assets/img/<name>.png". */
+/** The marker pictures' bytes, read once: the map and the map look sheet's previews share them. */
+const assetBytes = new Map<string, Promise<Uint8Array>>();
+
+/** The bytes of the app picture "assets/img/<name>.png"; a read that failed is tried again next time. */
 export function markerAsset(name: string): Promise<Uint8Array> {
-  return loadAssetBytes(`assets/img/${name}.png`);
+  let bytes = assetBytes.get(name);
+  if (!bytes) {
+    bytes = loadAssetBytes(`assets/img/${name}.png`);
+    assetBytes.set(name, bytes);
+    bytes.catch(() => assetBytes.delete(name));
+  }
+  return bytes;
 }
 
 export function decodePng(bytes: Uint8Array): Promise<ImageBitmap> {
