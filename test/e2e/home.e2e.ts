@@ -4,6 +4,7 @@ import type { Browser } from "playwright-core";
 import type { Services } from "../../src/services/services.ts";
 import { launchBrowser } from "./browser.ts";
 import { GUEST, LANGS, button, openApp, openPhone, screenshot, text, type Lang, type Phone, type PhoneOptions } from "./phone.ts";
+import { seedRoutes } from "./routes_seed.ts";
 
 type W = { kalvory: Promise<Services> };
 const M_PER_DEG = 111_320;
@@ -51,6 +52,30 @@ describe.each(LANGS)("home screen (%s)", (lang) => {
     expect(await mapCanvas!.evaluate((c) => c.isConnected)).toBe(true);
     expect(await mapCanvas!.isVisible()).toBe(true);
     expect(await text(page, t("Маршруты", "Routes")).count()).toBeGreaterThan(0);
+    await phone.context.close();
+  });
+
+  test("the tabs not visited are built hidden once the page is quiet, out of reach, and first shown with what changed meanwhile", async () => {
+    const phone = await openHome(lang, { latitude: 55.75, longitude: 37.62 });
+    const { page, t } = phone;
+    await page.locator("canvas.maplibregl-canvas").waitFor({ timeout: 15000 });
+    // Built, but neither seen nor reachable: the routes tab's empty list and the world tab's heading.
+    const empty = page.getByText(t("Маршрутов пока нет", "No routes yet"), { exact: true });
+    await expect.poll(() => empty.count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => page.locator("h1", { hasText: t("Мой мир", "My world") }).count()).toBe(1);
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => requestIdleCallback(done))));
+    expect(await empty.isVisible()).toBe(false);
+    expect(await page.getByRole("heading", { name: t("Маршруты", "Routes") }).count()).toBe(0);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.closest("[hidden]") === null)).toBe(true);
+    }
+    // A route stored after the tab was built is in it when it first shows.
+    await seedRoutes(page, [{ id: "walk", agoMs: 3 * 3600_000, lat: 55.75, lon: 37.62, points: 30 }]);
+    await button(page, t("Маршруты", "Routes")).tap();
+    await expect.poll(() => page.getByRole("heading", { name: t("Маршруты", "Routes") }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("listitem").count()).toBe(1);
+    expect(await empty.count()).toBe(0);
     await phone.context.close();
   });
 

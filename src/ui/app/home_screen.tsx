@@ -1,9 +1,10 @@
-// The home screen: the four tabs, each built on its first visit and kept alive, the bottom bar
+// The home screen: the four tabs, each built ahead (hidden) or on its first visit and kept alive, the bottom bar
 // with the record button, and the app's lifecycle passed on to positioning, recorder and sync.
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from "react";
+import { Activity, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { debugLog } from "../../core/log.ts";
 import { warmFormats } from "../../l10n.ts";
-import { whenIdle } from "../common/idle.ts";
+import { whenIdle, whenQuiet } from "../common/idle.ts";
+import { layOutHiddenWhenIdle } from "../common/lay_out_ahead.ts";
 import { showSnack } from "../common/show.ts";
 import { useNav } from "../nav/nav_context.ts";
 import { ShownContext, useController } from "../use_controller.ts";
@@ -81,6 +82,20 @@ export function HomeScreen() {
     [],
   );
 
+  // The tabs not visited yet are built hidden, and laid out, once the page has been quiet for a
+  // while (the map loaded): built on the tap that first opens one, with its first layout, they
+  // held that tap's frame back for long at a phone's speed. Their effects (loading, the globe)
+  // still wait for the visit.
+  const [ahead, setAhead] = useState(false);
+  useEffect(() => whenQuiet(() => startTransition(() => setAhead(true)), { fallbackMs: 3000 }), []);
+  const tabBoxes = useRef(new Map<number, HTMLDivElement>());
+  useEffect(() => {
+    if (!ahead) return;
+    // A tab visited already holds nothing hidden, which leaves it alone.
+    const cancels = [...tabBoxes.current.values()].map((box) => layOutHiddenWhenIdle(box));
+    return () => cancels.forEach((cancel) => cancel());
+  }, [ahead]);
+
   useAppLifecycle((state: Lifecycle) => followLifecycle(state, { settings, location, recorder, tracker, sync }));
 
   const toggle = () =>
@@ -109,8 +124,18 @@ export function HomeScreen() {
     <div className={styles.home}>
       <div className={styles.pages}>
         {pages.map(([i, page]) => (
-          <div key={i} className={styles.page} hidden={i !== tab}>
-            <ShownContext.Provider value={i === tab}>{visited.has(i) ? page : null}</ShownContext.Provider>
+          <div
+            key={i}
+            ref={(el) => {
+              if (el) tabBoxes.current.set(i, el);
+              else tabBoxes.current.delete(i);
+            }}
+            className={styles.page}
+            hidden={i !== tab}
+          >
+            <ShownContext.Provider value={i === tab}>
+              <Activity mode={visited.has(i) ? "visible" : "hidden"}>{visited.has(i) || ahead ? page : null}</Activity>
+            </ShownContext.Provider>
           </div>
         ))}
       </div>

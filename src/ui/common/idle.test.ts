@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { whileIdle } from "./idle.ts";
+import { whenQuiet, whileIdle } from "./idle.ts";
 
 // The browser's idle callbacks, run by hand: each idle moment has the time given to `idle`, and a
 // step of the work uses 3 ms of it.
@@ -77,6 +77,39 @@ describe("whileIdle", () => {
       vi.advanceTimersByTime(1000);
       expect(w.done).toBe(3);
       expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("whenQuiet", () => {
+  test("runs once ten idle moments in a row had nearly a whole frame free; a busy one starts the count again", () => {
+    let ran = 0;
+    whenQuiet(() => ran++, { fallbackMs: 200 });
+    for (let i = 0; i < 9; i++) idle(50);
+    // A moment with a frame's work in it (the map loading): not quiet yet.
+    idle(12);
+    for (let i = 0; i < 9; i++) idle(50);
+    expect(ran).toBe(0);
+    idle(45);
+    expect(ran).toBe(1);
+    expect(waiting.size).toBe(0);
+  });
+
+  test("cancelled, it never runs; without idle callbacks, it runs after the fallback", () => {
+    let ran = 0;
+    const cancel = whenQuiet(() => ran++, { fallbackMs: 200 });
+    idle(50);
+    cancel();
+    for (let i = 0; i < 20; i++) idle(50);
+    expect(ran).toBe(0);
+    vi.stubGlobal("requestIdleCallback", undefined);
+    vi.useFakeTimers();
+    try {
+      whenQuiet(() => ran++, { fallbackMs: 200 });
+      vi.advanceTimersByTime(200);
+      expect(ran).toBe(1);
     } finally {
       vi.useRealTimers();
     }

@@ -37,6 +37,28 @@ export function whileIdle(step: () => boolean, { fallbackMs }: { fallbackMs: num
   };
 }
 
+/** How many idle moments in a row, each nearly a whole frame free, make the page quiet. */
+const QUIET_MOMENTS = 10;
+const QUIET_MS = 40;
+
+/**
+ * Runs `fn` once the page has been quiet for a while (idle moments in a row with nearly a whole
+ * frame free each: no map loading, no animation), or after `fallbackMs` where the browser has no
+ * idle callbacks; answers a function that cancels it.
+ */
+export function whenQuiet(fn: () => void, { fallbackMs }: { fallbackMs: number }): () => void {
+  let quiet = 0;
+  let cancel = () => {};
+  const check = (timeLeft: () => number) => {
+    if (typeof requestIdleCallback !== "function") return fn();
+    quiet = timeLeft() >= QUIET_MS ? quiet + 1 : 0;
+    if (quiet >= QUIET_MOMENTS) return fn();
+    cancel = whenIdle(check, { fallbackMs });
+  };
+  cancel = whenIdle(check, { fallbackMs });
+  return () => cancel();
+}
+
 /** Resolves once the browser has painted the next frame. */
 export function afterNextPaint(): Promise<void> {
   return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));

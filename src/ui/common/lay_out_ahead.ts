@@ -6,18 +6,21 @@
 import { whenIdle } from "./idle.ts";
 
 /**
- * Lays out what a hidden React `Activity` directly inside `box` holds and hides it again in the
- * same task, so nothing of it is ever painted, hit or focused. Answers false when `box` holds
+ * Lays out what a hidden React `Activity` directly inside `box` holds (`box` itself may be hidden by
+ * its `hidden` attribute) and hides it again in the same task, so nothing of it is ever painted, hit or focused. Answers false when `box` holds
  * nothing hidden yet (React builds a hidden subtree after what shows).
  */
 export function layOutHidden(box: HTMLElement): boolean {
   const hidden = [...box.children].filter((el): el is HTMLElement => el instanceof HTMLElement && el.style.display === "none");
   if (hidden.length === 0) return false;
+  // A box hidden itself (a tab not shown) is let out for the moment too.
+  const boxHidden = box.hidden;
   const saved = hidden.map((el) => ({
     display: [el.style.getPropertyValue("display"), el.style.getPropertyPriority("display")] as const,
     visibility: [el.style.getPropertyValue("visibility"), el.style.getPropertyPriority("visibility")] as const,
   }));
   try {
+    box.hidden = false;
     for (const el of hidden) {
       el.style.removeProperty("display");
       el.style.setProperty("visibility", "hidden", "important");
@@ -25,6 +28,7 @@ export function layOutHidden(box: HTMLElement): boolean {
     // Reading a size makes the browser match styles and lay the subtree out now.
     void hidden[0]!.offsetWidth;
   } finally {
+    box.hidden = boxHidden;
     // Put back exactly what React set, so that showing the screen later undoes its own hiding.
     hidden.forEach((el, i) => {
       const s = saved[i]!;
