@@ -298,7 +298,7 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     await button(page, t("Выбрать фото", "Choose a photo")).tap();
     await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: photo() });
     await button(page, t("Убрать", "Remove")).waitFor();
-    await expect.poll(() => page.locator("img").first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400);
+    await expect.poll(() => page.locator("img:visible").first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400);
     await screenshot(phone, "public-profile-avatar");
 
     await button(page, t("Скопировать ссылку", "Copy the link")).tap();
@@ -334,7 +334,8 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
 
     await button(page, t("Убрать", "Remove")).tap();
     await expect.poll(() => button(page, t("Убрать", "Remove")).count()).toBe(0);
-    expect(await page.locator("img").count()).toBe(0);
+    // No picture shows (the tabs not visited, built hidden, have their own).
+    expect(await page.locator("img:visible").count()).toBe(0);
 
     // A taken address is refused with the server's reason.
     const other = newEmail(lang);
