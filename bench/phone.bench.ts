@@ -29,7 +29,19 @@ const HOOKS = `(() => {
   addEventListener("keydown", mark, true);
   // Letters beyond the keyboard layout arrive as text input without a key event.
   addEventListener("beforeinput", (e) => { if (!g.__input) mark(e); }, true);
-  g.__visible = (el) => !!el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getBoundingClientRect().width > 0;
+  // An element is seen when it is laid out, not hidden, and no ancestor is transparent. A fade-in
+  // (the pages come in from opacity 0) runs on the compositor: once it has been drawn in one frame,
+  // the compositor moves it on, while the page's thread reads its start (opacity 0) until the
+  // compositor's notice that it started gets through, which waits behind the page's long tasks.
+  // So an opacity animation met in an earlier frame counts as showing; one first met in this frame
+  // is at its start on the screen too.
+  g.__seenAnimations = new WeakSet();
+  const fadingIn = (a) => a.getAnimations().some((x) => g.__seenAnimations.has(x));
+  g.__visible = (el) => {
+    if (!el || !el.checkVisibility({ visibilityProperty: true }) || el.getBoundingClientRect().width === 0) return false;
+    for (let a = el; a; a = a.parentElement) if (getComputedStyle(a).opacity === "0" && !fadingIn(a)) return false;
+    return true;
+  };
   g.__byText = (t) => [...document.querySelectorAll("h1,h2,h3,span,div,p,button,label")].some((el) => el.childElementCount === 0 && el.textContent.trim() === t && g.__visible(el));
   g.__byLabel = (l) => [...document.querySelectorAll("[aria-label]")].some((el) => el.getAttribute("aria-label").startsWith(l) && g.__visible(el));
   g.__painted = () => [...document.querySelectorAll("canvas[role=img]")].some((c) => {
@@ -43,7 +55,9 @@ const HOOKS = `(() => {
     const given = performance.now();
     const check = () => {
       if (performance.now() - given > 60000) return reject(new Error("the result did not show within 60 s"));
-      if (g.__input > 0 && cond()) {
+      const met = g.__input > 0 && cond();
+      for (const a of document.getAnimations()) g.__seenAnimations.add(a);
+      if (met) {
         const ch = new MessageChannel();
         ch.port1.onmessage = () => resolve(performance.now() - g.__input);
         ch.port2.postMessage(0);
