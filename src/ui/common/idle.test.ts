@@ -84,13 +84,13 @@ describe("whileIdle", () => {
 });
 
 describe("whenQuiet", () => {
-  test("runs once ten idle moments in a row had nearly a whole frame free; a busy one starts the count again", () => {
+  test("runs once thirty idle moments in a row had nearly a whole frame free; a busy one starts the count again", () => {
     let ran = 0;
     whenQuiet(() => ran++, { fallbackMs: 200 });
-    for (let i = 0; i < 9; i++) idle(50);
+    for (let i = 0; i < 29; i++) idle(50);
     // A moment with a frame's work in it (the map loading): not quiet yet.
     idle(12);
-    for (let i = 0; i < 9; i++) idle(50);
+    for (let i = 0; i < 29; i++) idle(50);
     expect(ran).toBe(0);
     idle(45);
     expect(ran).toBe(1);

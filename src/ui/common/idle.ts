@@ -37,8 +37,12 @@ export function whileIdle(step: () => boolean, { fallbackMs }: { fallbackMs: num
   };
 }
 
-/** How many idle moments in a row, each nearly a whole frame free, make the page quiet. */
-const QUIET_MOMENTS = 10;
+/**
+ * How many idle moments in a row, each nearly a whole frame free, make the page quiet: about a
+ * second and a half with nothing to do, so that work begun then is unlikely to meet a tap of
+ * someone still finding their way around.
+ */
+const QUIET_MOMENTS = 30;
 const QUIET_MS = 40;
 
 /**
