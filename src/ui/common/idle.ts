@@ -19,18 +19,19 @@ export function whenIdle(fn: (timeLeft: () => number) => void, { timeoutMs, fall
 
 /**
  * Runs `step` in idle moments, as many times as each moment has room for, until it answers that
- * nothing is left; each step must be short. Answers a function that stops it.
+ * nothing is left; each step must be short. With `timeoutMs`, a step waits no longer than that for
+ * an idle moment. Answers a function that stops it.
  */
-export function whileIdle(step: () => boolean, { fallbackMs }: { fallbackMs: number }): () => void {
+export function whileIdle(step: () => boolean, { timeoutMs, fallbackMs }: { timeoutMs?: number; fallbackMs: number }): () => void {
   let cancel = () => {};
   let stopped = false;
   const run = (timeLeft: () => number) => {
     do {
       if (!step()) return;
     } while (timeLeft() > ROOM_FOR_A_STEP_MS);
-    if (!stopped) cancel = whenIdle(run, { fallbackMs });
+    if (!stopped) cancel = whenIdle(run, { timeoutMs, fallbackMs });
   };
-  cancel = whenIdle(run, { fallbackMs });
+  cancel = whenIdle(run, { timeoutMs, fallbackMs });
   return () => {
     stopped = true;
     cancel();

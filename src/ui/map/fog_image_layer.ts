@@ -4,7 +4,7 @@
 // whole screen at a phone's pixel density, drawn in software where the browser has no GPU, that
 // cost more than the rest of the map together.
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MlMap } from "maplibre-gl";
-import { whenIdle } from "../common/idle.ts";
+import { whileIdle } from "../common/idle.ts";
 
 /** The frame's bounds in the map's mercator units, 0 … 1 across the world, y growing south. */
 export interface MercatorBox {
@@ -90,9 +90,6 @@ const STRIP_ROWS = 256;
 /** How long a strip may wait for an idle moment while the page stays busy (a map animating). */
 const STRIP_WAIT_MS = 100;
 
-/** How much of an idle moment must be left to put in one more strip. */
-const ROOM_FOR_A_STRIP_MS = 6;
-
 function compile(gl: WebGLRenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type)!;
   gl.shaderSource(shader, source);
@@ -109,7 +106,7 @@ export class FogImageLayer implements CustomLayerInterface {
   private _gl: Gl | null = null;
   /** The map's context, which the strips are put through between its frames. */
   private _context: WebGL2RenderingContext | null = null;
-  /** Cancels the wait for the next strip's idle moment, while strips are going in. */
+  /** Stops the strips going in, while they are. */
   private _uploading: (() => void) | null = null;
   /** The image shown, kept to be put into a new texture if the context is lost and restored. */
   private _shown: Placed | null = null;
@@ -228,14 +225,12 @@ export class FogImageLayer implements CustomLayerInterface {
   /** Puts the newer image into the back texture a strip per idle moment, then has it drawn. */
   private _startStrips(): void {
     this._stopStrips();
-    const run = (timeLeft: () => number) => {
-      this._uploading = null;
-      do {
-        if (!this._putStrip()) return;
-      } while (timeLeft() > ROOM_FOR_A_STRIP_MS);
-      this._uploading = whenIdle(run, { timeoutMs: STRIP_WAIT_MS, fallbackMs: 16 });
+    const step = () => {
+      const left = this._putStrip();
+      if (!left) this._uploading = null;
+      return left;
     };
-    this._uploading = whenIdle(run, { timeoutMs: STRIP_WAIT_MS, fallbackMs: 16 });
+    this._uploading = whileIdle(step, { timeoutMs: STRIP_WAIT_MS, fallbackMs: 16 });
   }
 
   private _stopStrips(): void {
