@@ -18,10 +18,16 @@ export async function withBuiltApp<T>(name: string, fn: (url: string, browser: B
   const minify = process.env.BENCH_NO_MINIFY ? ["--minify", "false"] : [];
   execFileSync("npx", ["vite", "build", "--mode", "test", "--outDir", outDir, "--logLevel", "error", ...minify], { cwd: root, stdio: "inherit" });
   const { server, url } = await serveStatic(outDir);
+  // A phone composites on its GPU, and so does this browser, with SwiftShader standing in for the
+  // GPU in its own process. Composited in software (--disable-gpu), every frame of a WebGL canvas
+  // is read back into the page's process while the page's thread waits in the frame's commit
+  // (45 ms a frame on average at 4×, 80 at most, over the map's first seconds), which no phone
+  // does. BENCH_SOFTWARE_COMPOSITING=1 measures that way all the same, for comparison.
+  const software = process.env.BENCH_SOFTWARE_COMPOSITING ? ["--disable-gpu"] : [];
   const browser = await chromium.launch({
     executablePath: chromePath(),
     headless: true,
-    args: ["--disable-gpu", "--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-background-networking", "--no-first-run"],
+    args: [...software, "--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-background-networking", "--no-first-run"],
   });
   try {
     return await fn(url, browser);
