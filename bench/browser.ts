@@ -22,12 +22,14 @@ export async function withBuiltApp<T>(name: string, fn: (url: string, browser: B
   // GPU in its own process. Composited in software (--disable-gpu), every frame of a WebGL canvas
   // is read back into the page's process while the page's thread waits in the frame's commit
   // (45 ms a frame on average at 4×, 80 at most, over the map's first seconds), which no phone
-  // does. BENCH_SOFTWARE_COMPOSITING=1 measures that way all the same, for comparison.
-  const software = process.env.BENCH_SOFTWARE_COMPOSITING ? ["--disable-gpu"] : [];
+  // does. 2D canvases still draw on the page's own thread (throttled like the rest of its work):
+  // drawn by SwiftShader they would be timed at a software rasteriser's pace, nothing like a phone's
+  // GPU. BENCH_SOFTWARE_COMPOSITING=1 measures the old way, for comparison.
+  const composite = process.env.BENCH_SOFTWARE_COMPOSITING ? ["--disable-gpu"] : ["--disable-accelerated-2d-canvas"];
   const browser = await chromium.launch({
     executablePath: chromePath(),
     headless: true,
-    args: [...software, "--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-background-networking", "--no-first-run"],
+    args: [...composite, "--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-background-networking", "--no-first-run"],
   });
   try {
     return await fn(url, browser);
