@@ -206,8 +206,23 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     await page.getByRole("radio", { name: t("Мили (mi)", "Miles (mi)") }).tap();
     await expect.poll(() => page.getByRole("radio", { name: t("Мили (mi)", "Miles (mi)") }).isChecked()).toBe(true);
     const other = lang === "ru" ? "English" : "Русский";
-    await page.getByRole("radio", { name: other }).tap();
     const u = (ru: string, en: string) => (lang === "ru" ? en : ru);
+    // The settings page shows its new words in a frame of its own: the screens under it (the tab
+    // bar among them) are built anew only after that frame.
+    const firstFrame = page.evaluate(
+      ([title, oldTab, newTab]) =>
+        new Promise<{ oldTab: boolean; newTab: boolean }>((resolve) => {
+          const has = (word: string) => [...document.querySelectorAll("body *")].some((el) => el.childElementCount === 0 && el.textContent?.trim() === word);
+          const check = () => {
+            if ([...document.querySelectorAll("h1")].some((h) => h.textContent?.trim() === title)) resolve({ oldTab: has(oldTab), newTab: has(newTab) });
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+      [u("Настройки", "Settings"), t("Маршруты", "Routes"), u("Маршруты", "Routes")],
+    );
+    await page.getByRole("radio", { name: other }).tap();
+    expect(await firstFrame).toEqual({ oldTab: true, newTab: false });
     await heading(page, u("Настройки", "Settings")).waitFor();
     await screenshot(phone, "settings-switched");
     await button(page, u("Назад", "Back")).tap();

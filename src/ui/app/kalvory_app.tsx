@@ -1,15 +1,16 @@
 // The root view: the splash while the service container is built, then the container made
 // reachable to every screen and the gate below a key of language and units, so a change of
 // either builds every screen below it anew. Pages opened above the first page stay.
-import { Activity, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Activity, startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { I18nProvider } from "react-aria-components";
 import { GeoData } from "../../data/geodata.ts";
 import { AppLocale } from "../../l10n.ts";
 import { AuthFlow } from "../account/auth_flow.tsx";
 import { OnboardingScreen } from "../account/onboarding_screen.tsx";
 import { SplashScreen } from "../account/splash_screen.tsx";
-import { whileIdle } from "../common/idle.ts";
+import { afterNextPaint, whileIdle } from "../common/idle.ts";
 import { layOutHiddenWhenIdle } from "../common/lay_out_ahead.ts";
+import { useNav } from "../nav/nav_context.ts";
 import { NavHost } from "../nav/nav_host.tsx";
 import { Navigator } from "../nav/navigator.ts";
 import { BrowserHistory } from "../nav/browser_history.ts";
@@ -91,7 +92,23 @@ function Shell() {
       stop?.();
     };
   }, []);
-  return <Gate key={`${lang}-${AppLocale.miles}`} />;
+  // Under a page (the settings, where the language changes), the screens are built anew after that
+  // page has painted its new words: built in the same pass, or started before that frame, the whole
+  // home screen's build held the page's answer back, while nothing of it shows until the page above
+  // is closed. Shown, they are built anew at once, so no frame shows them half in the old words.
+  const nav = useNav();
+  const now = `${lang}-${AppLocale.miles}`;
+  const [built, setBuilt] = useState(now);
+  const covered = nav.entries.some((e) => e.kind === "page");
+  useEffect(() => {
+    if (built === now) return;
+    let live = true;
+    void afterNextPaint().then(() => live && startTransition(() => setBuilt(now)));
+    return () => {
+      live = false;
+    };
+  }, [built, now]);
+  return <Gate key={covered ? built : now} />;
 }
 
 function Gate() {
