@@ -50,7 +50,9 @@ const HOOKS = `(() => {
     return px[3] > 0;
   });
   // Resolves, once the condition holds in a frame's callbacks, at the end of that frame's task:
-  // the frame that shows the result.
+  // the frame that shows the result. Posted as a user-blocking task, so that it runs right after
+  // that frame rather than behind tasks already queued (a chunk of React's work in the background,
+  // 60 ms at 4×, was counted in a tap whose frame had been drawn before it).
   g.__until = (cond) => new Promise((resolve, reject) => {
     const given = performance.now();
     const check = () => {
@@ -58,9 +60,13 @@ const HOOKS = `(() => {
       const met = g.__input > 0 && cond();
       for (const a of document.getAnimations()) g.__seenAnimations.add(a);
       if (met) {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => resolve(performance.now() - g.__input);
-        ch.port2.postMessage(0);
+        const done = () => resolve(performance.now() - g.__input);
+        if (g.scheduler && g.scheduler.postTask) g.scheduler.postTask(done, { priority: "user-blocking" });
+        else {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = done;
+          ch.port2.postMessage(0);
+        }
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
