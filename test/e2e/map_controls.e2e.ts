@@ -255,6 +255,35 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("a map in a tab not on view takes a new look once its tab shows again, not while hidden", async () => {
+    const phone = await openMapTab(lang);
+    const { page, t } = phone;
+    type Routes = { kalvoryRoutesMap?: { on(type: string, fn: () => void): void; isStyleLoaded(): boolean; getStyle(): { layers: { paint?: Record<string, unknown> }[] } } };
+    await button(page, t("Маршруты", "Routes")).tap();
+    await page.waitForFunction(() => (window as unknown as Routes).kalvoryRoutesMap?.isStyleLoaded() === true, null, { timeout: 20000 });
+    const background = () => page.evaluate(() => (window as unknown as Routes).kalvoryRoutesMap!.getStyle().layers[0].paint?.["background-color"]);
+    const dark = await background();
+    await page.evaluate(() => {
+      const w = window as unknown as Routes & { styleLoads: number };
+      w.styleLoads = 0;
+      w.kalvoryRoutesMap!.on("style.load", () => w.styleLoads++);
+    });
+    const loads = () => page.evaluate(() => (window as unknown as { styleLoads: number }).styleLoads);
+
+    await button(page, t("Карта", "Map")).tap();
+    await button(page, t("Вид карты", "Map look")).tap();
+    await button(page, t("Светлая", "Light")).tap();
+    await page.getByRole("button", { name: t("Сохранить", "Save") }).tap();
+    await sheetHeading(page, t("Вид карты", "Map look")).waitFor({ state: "detached" });
+    await page.waitForTimeout(1000);
+    expect([await loads(), await background()]).toEqual([0, dark]);
+
+    await button(page, t("Маршруты", "Routes")).tap();
+    await expect.poll(loads, { timeout: 10000 }).toBe(1);
+    expect(await background()).not.toEqual(dark);
+    await phone.context.close();
+  });
+
   test("the map look sheet changes the fog and the marker on Save, which survives a reload; closing drops the changes", async () => {
     const phone = await openMapTab(lang);
     const { page, t } = phone;

@@ -31,6 +31,8 @@ const ROW_ESTIMATE = 65;
 // into tiles.
 const watchFirstDraw = (map: MlMap) => {
   map.once("idle", () => performance.mark("kalvory:routes-map"));
+  // Test builds hand the map to the end-to-end tests.
+  if (import.meta.env.MODE === "test") (window as unknown as { kalvoryRoutesMap?: MlMap }).kalvoryRoutesMap = map;
 };
 
 export const routeColor = (i: number): number => ROUTE_COLORS[i % ROUTE_COLORS.length];
