@@ -90,7 +90,7 @@ describe.each(LANGS)("home screen (%s)", (lang) => {
     }, other);
     await expect.poll(() => selected(phone, other === "ru" ? "Карта" : "Map")).toBe(true);
     expect(await button(page, t("Мой мир", "My world")).count()).toBe(0);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe(other);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(other);
     await phone.context.close();
   });
 });

@@ -208,13 +208,13 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
     const other = lang === "ru" ? "English" : "Русский";
     const u = (ru: string, en: string) => (lang === "ru" ? en : ru);
     // The settings page shows its new words in a frame of its own: the screens under it (the tab
-    // bar among them) are built anew only after that frame.
+    // bar among them) are built anew, and the document takes its new language, only after that frame.
     const firstFrame = page.evaluate(
       ([title, oldTab, newTab]) =>
-        new Promise<{ oldTab: boolean; newTab: boolean }>((resolve) => {
+        new Promise<{ oldTab: boolean; newTab: boolean; lang: string }>((resolve) => {
           const has = (word: string) => [...document.querySelectorAll("body *")].some((el) => el.childElementCount === 0 && el.textContent?.trim() === word);
           const check = () => {
-            if ([...document.querySelectorAll("h1")].some((h) => h.textContent?.trim() === title)) resolve({ oldTab: has(oldTab), newTab: has(newTab) });
+            if ([...document.querySelectorAll("h1")].some((h) => h.textContent?.trim() === title)) resolve({ oldTab: has(oldTab), newTab: has(newTab), lang: document.documentElement.lang });
             else requestAnimationFrame(check);
           };
           requestAnimationFrame(check);
@@ -222,8 +222,9 @@ describe.each(LANGS)("profile tab (%s)", (lang) => {
       [u("Настройки", "Settings"), t("Маршруты", "Routes"), u("Маршруты", "Routes")],
     );
     await page.getByRole("radio", { name: other }).tap();
-    expect(await firstFrame).toEqual({ oldTab: true, newTab: false });
+    expect(await firstFrame).toEqual({ oldTab: true, newTab: false, lang });
     await heading(page, u("Настройки", "Settings")).waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang === "ru" ? "en" : "ru");
     await screenshot(phone, "settings-switched");
     await button(page, u("Назад", "Back")).tap();
     await button(page, u("Профиль", "Profile")).tap();

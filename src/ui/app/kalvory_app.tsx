@@ -72,8 +72,23 @@ function Shell() {
   useEffect(() => {
     performance.mark("kalvory:gate");
   }, []);
+  // Set after the frame that shows the new words: a new language of the document restyles and
+  // lays out all of it (every screen built, the hidden ones too), which held that frame back.
+  const langSet = useRef(false);
   useEffect(() => {
-    document.documentElement.lang = lang === "ru" ? "ru" : "en";
+    const set = () => {
+      document.documentElement.lang = lang === "ru" ? "ru" : "en";
+    };
+    if (!langSet.current) {
+      langSet.current = true;
+      set();
+      return;
+    }
+    let live = true;
+    void afterNextPaint().then(() => live && set());
+    return () => {
+      live = false;
+    };
   }, [lang]);
   // The first country look-up (the first fix on the map) would build the indexes of every
   // outline it tests, a large country's coast among them: built ahead in idle moments instead.
