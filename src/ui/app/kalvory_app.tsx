@@ -72,24 +72,6 @@ function Shell() {
   useEffect(() => {
     performance.mark("kalvory:gate");
   }, []);
-  // Set after the frame that shows the new words: a new language of the document restyles and
-  // lays out all of it (every screen built, the hidden ones too), which held that frame back.
-  const langSet = useRef(false);
-  useEffect(() => {
-    const set = () => {
-      document.documentElement.lang = lang === "ru" ? "ru" : "en";
-    };
-    if (!langSet.current) {
-      langSet.current = true;
-      set();
-      return;
-    }
-    let live = true;
-    void afterNextPaint().then(() => live && set());
-    return () => {
-      live = false;
-    };
-  }, [lang]);
   // The first country look-up (the first fix on the map) would build the indexes of every
   // outline it tests, a large country's coast among them: built ahead in idle moments instead.
   useEffect(() => {
@@ -111,19 +93,24 @@ function Shell() {
   // page has painted its new words: built in the same pass, or started before that frame, the whole
   // home screen's build held the page's answer back, while nothing of it shows until the page above
   // is closed. Shown, they are built anew at once, so no frame shows them half in the old words.
+  // The document takes its new language with the same delay: a new lang restyles and lays out
+  // every screen built, the hidden ones too, which held that frame back as well.
   const nav = useNav();
   const now = `${lang}-${AppLocale.miles}`;
-  const [built, setBuilt] = useState(now);
+  const [built, setBuilt] = useState({ key: now, lang });
   const covered = nav.entries.some((e) => e.kind === "page");
   useEffect(() => {
-    if (built === now) return;
+    if (built.key === now) return;
     let live = true;
-    void afterNextPaint().then(() => live && startTransition(() => setBuilt(now)));
+    void afterNextPaint().then(() => live && startTransition(() => setBuilt({ key: now, lang })));
     return () => {
       live = false;
     };
-  }, [built, now]);
-  return <Gate key={covered ? built : now} />;
+  }, [built, now, lang]);
+  useEffect(() => {
+    document.documentElement.lang = built.lang === "ru" ? "ru" : "en";
+  }, [built.lang]);
+  return <Gate key={covered ? built.key : now} />;
 }
 
 function Gate() {

@@ -6,9 +6,10 @@
 import { whenIdle } from "./idle.ts";
 
 /**
- * Lays out what a hidden React `Activity` directly inside `box` holds (`box` itself may be hidden by
- * its `hidden` attribute) and hides it again in the same task, so nothing of it is ever painted, hit or focused. Answers false when `box` holds
- * nothing hidden yet (React builds a hidden subtree after what shows).
+ * Lays out what a hidden React `Activity` directly inside `box` holds (`box` itself may be hidden
+ * by its `hidden` attribute) and hides it again in the same task, so nothing of it is ever
+ * painted, hit or focused. Answers false when `box` holds nothing hidden yet (React builds a
+ * hidden subtree after what shows).
  */
 export function layOutHidden(box: HTMLElement): boolean {
   const hidden = [...box.children].filter((el): el is HTMLElement => el instanceof HTMLElement && el.style.display === "none");
