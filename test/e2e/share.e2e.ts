@@ -228,6 +228,50 @@ describe.each(LANGS)("sharing (%s)", (lang) => {
     await page.context().close();
   });
 
+  // Each pause in the typing shows the new name: painting the whole card again for it held the page
+  // for long at a phone's speed, so only the name's own strip over the card's foot is painted.
+  test("a new name in the editor paints only the name's strip, the card under it stays as painted", async () => {
+    const phone = await openPhone(browser, { lang, prefs: GUEST });
+    const { page, t } = phone;
+    await openPicker(phone);
+    await seedRoutes(page, JOURNEYS);
+    await text(page, t("3 страны · 3 города · 6,4 км", "3 countries · 3 cities · 6.4 km")).waitFor();
+    await button(page, t("Продолжить", "Continue")).tap();
+    const field = page.getByRole("textbox", { name: t("Имя на карточке", "Name on the card") });
+    await field.fill("Ян");
+    await page.getByRole("img", { name: t("Карточка", "Card") }).waitFor();
+    await page.waitForTimeout(1000);
+    const strip = () =>
+      page.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>("canvas[role=img] ~ canvas")!;
+        const px = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+        let lit = 0;
+        for (let i = 3; i < px.length; i += 4) if (px[i] > 0) lit++;
+        return lit;
+      });
+    const short = await strip();
+    expect(short).toBeGreaterThan(0);
+    // From here on, count every drawing call that lands on the card's own canvas.
+    await page.evaluate(() => {
+      const w = window as unknown as { __cardDraws: number };
+      w.__cardDraws = 0;
+      const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+      for (const m of ["clearRect", "drawImage", "fill", "fillRect", "fillText", "stroke", "putImageData"]) {
+        const real = proto[m];
+        proto[m] = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+          if (this.canvas.getAttribute("role") === "img") w.__cardDraws++;
+          return real.apply(this, a);
+        };
+      }
+    });
+    await field.fill(t("Анна Петрова", "Anna Peters"));
+    // The longer name's badge is wider: the strip takes it after the pause.
+    await expect.poll(strip, { timeout: 5000 }).toBeGreaterThan(short);
+    expect(await page.evaluate(() => (window as unknown as { __cardDraws: number }).__cardDraws)).toBe(0);
+    await screenshot(phone, "story-name");
+    await page.context().close();
+  });
+
   // Held sideways the story's frame is so narrow that a single letter of the title is wider
   // than its line: the page must still answer and share.
   test.each([

@@ -23,6 +23,7 @@ import { takeSnapshot } from "../map/snapshot.ts";
 import { useEntry, useNav } from "../nav/nav_context.ts";
 import { useController } from "../use_controller.ts";
 import { useModel } from "../use_model.ts";
+import { badgeBox } from "./card_kit.ts";
 import { CardSource } from "./card_source.ts";
 import { CARD_HEIGHT, CARD_WIDTH, cardPng, prepareCard, type PreparedCard } from "./cards.ts";
 import { cardRequest } from "./story_card_request.ts";
@@ -46,6 +47,8 @@ const CARD_RATIO = CARD_WIDTH / CARD_HEIGHT;
 const ASPECTS = [0.5625, 1, 1.91] as const;
 const ACTION_SNACK_MS = 8000;
 const NAME_PAUSE_MS = 300;
+/** The name badge's band at the card's foot, in card units: the badge and its outline. */
+const NAME_BAND = CARD_HEIGHT - badgeBox(0, CARD_HEIGHT).y + 1;
 
 interface Size {
   width: number;
@@ -72,7 +75,17 @@ function contain(box: Size, ratio: number): Size {
 }
 
 /** A canvas the size of its frame at the screen's pixel ratio, painted by `paint(ctx, dpr)`. */
-function FrameCanvas({ frame, paint, label }: { frame: Size; paint: ((ctx: CanvasRenderingContext2D, dpr: number) => void) | null; label?: string }) {
+function FrameCanvas({
+  frame,
+  paint,
+  label,
+  className = styles.canvas,
+}: {
+  frame: Size;
+  paint: ((ctx: CanvasRenderingContext2D, dpr: number) => void) | null;
+  label?: string;
+  className?: string;
+}) {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const dpr = window.devicePixelRatio || 1;
   useEffect(() => {
@@ -85,7 +98,7 @@ function FrameCanvas({ frame, paint, label }: { frame: Size; paint: ((ctx: Canva
   return (
     <canvas
       ref={ref}
-      className={styles.canvas}
+      className={className}
       width={Math.round(frame.width * dpr)}
       height={Math.round(frame.height * dpr)}
       style={{ width: frame.width, height: frame.height }}
@@ -254,27 +267,32 @@ function CardPreview({ card, name, frame }: { card: Promise<PreparedCard>; name:
     };
   }, [card]);
   const dpr = window.devicePixelRatio || 1;
-  // The card under its name, painted once at the preview's size: a new name only paints its badge
-  // over it, where painting the whole card (its globe above all) held the page for long.
-  const body = useMemo(() => {
+  const scale = (frame.width * dpr) / CARD_WIDTH;
+  // The card is painted once at the preview's size and its name on a strip of its own over the
+  // card's foot: a new name paints that strip alone. Painted again over the whole card (its globe
+  // above all, or the card copied back under the badge) it held the page for long after the typing.
+  // Whole CSS pixels high: a fraction is rounded by layout and the strip then drawn scaled, a blur
+  // and a shift of part of a pixel against the card under it.
+  const stripHeight = Math.min(Math.ceil((NAME_BAND * scale) / dpr), frame.height);
+  const strip = Math.round(stripHeight * dpr);
+  const paintBody = useMemo(() => (ready ? (ctx: CanvasRenderingContext2D) => ready.paintBody(ctx, scale) : null), [ready, scale]);
+  const paintName = useMemo(() => {
     if (!ready) return null;
-    const canvas = new OffscreenCanvas(Math.round(frame.width * dpr), Math.round(frame.height * dpr));
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return null;
-    ready.paintBody(ctx as unknown as CanvasRenderingContext2D, (frame.width * dpr) / CARD_WIDTH);
-    return canvas;
-  }, [ready, frame.width, frame.height, dpr]);
-  const paint = useMemo(
-    () =>
-      ready && body
-        ? (ctx: CanvasRenderingContext2D, at: number) => {
-            ctx.drawImage(body, 0, 0);
-            ready.paintName(ctx, (frame.width * at) / CARD_WIDTH, name);
-          }
-        : null,
-    [ready, body, name, frame.width],
+    // The strip's rows are the card canvas's last rows, so the badge lands where the card has it.
+    const top = Math.round(frame.height * dpr) - strip;
+    return (ctx: CanvasRenderingContext2D) => {
+      ctx.save();
+      ctx.translate(0, -top);
+      ready.paintName(ctx, scale, name);
+      ctx.restore();
+    };
+  }, [ready, name, scale, strip, frame.height, dpr]);
+  return (
+    <>
+      <FrameCanvas frame={frame} paint={paintBody} label={ready?.text ?? tr("Карточка", "Card")} />
+      <FrameCanvas frame={{ width: frame.width, height: stripHeight }} paint={paintName} className={styles.nameStrip} />
+    </>
   );
-  return <FrameCanvas frame={frame} paint={paint} label={ready?.text ?? tr("Карточка", "Card")} />;
 }
 
 function storyText(route: TrackRoute, points: readonly TrackPoint[]): RouteStoryText {
