@@ -340,3 +340,23 @@ test("a marker picture is closed once the map has its copy", async () => {
   expect(open).toEqual([true]);
   expect(made.map((b) => b.closed)).toEqual([true]);
 });
+
+test("the screen moves on each second while a recording runs, and keeps no timer otherwise", () => {
+  const rebuilds = vi.spyOn(s.st, "rebuild");
+  // Nothing waits on a timer while no recording runs.
+  expect(vi.getTimerCount()).toBe(0);
+  const tracker = s.tracker as unknown as { route: unknown; changed(): void };
+  tracker.route = { id: "r" };
+  tracker.changed();
+  vi.advanceTimersByTime(3000);
+  expect(rebuilds).toHaveBeenCalledTimes(3);
+  // A second notification during the recording starts no second clock.
+  tracker.changed();
+  vi.advanceTimersByTime(1000);
+  expect(rebuilds).toHaveBeenCalledTimes(4);
+  tracker.route = null;
+  tracker.changed();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.advanceTimersByTime(3000);
+  expect(rebuilds).toHaveBeenCalledTimes(4);
+});

@@ -111,7 +111,10 @@ export class MapScreenState {
       this._scheduleFog();
     };
     const onNav = () => this._onNavigation();
-    const onTracker = () => this._maybeCelebrate();
+    const onTracker = () => {
+      this._tickWhileRecording();
+      this._maybeCelebrate();
+    };
     tracker.cellsVersion.addListener(onCells);
     navigation.addListener(onNav);
     tracker.addListener(onTracker);
@@ -121,9 +124,7 @@ export class MapScreenState {
       () => tracker.removeListener(onTracker),
     );
     navigation.onFinished = (route, { arrived }) => this._onNavigationFinished(route?.id ?? null, arrived);
-    this._ticker = setInterval(() => {
-      if (this.mounted && this._foreground && tracker.route !== null) this.rebuild();
-    }, 1000);
+    this._tickWhileRecording();
     this._foreground = foreground;
     this._recordControl = recordControl;
     this._locationAsks = recordControl.locationAsks;
@@ -142,6 +143,23 @@ export class MapScreenState {
     this._ticker = null;
     this.fog.cancel();
     this.mounted = false;
+  }
+
+  /**
+   * The recording's figures on the screen move on each second, while a recording runs and only
+   * then: a ticker left running every second without one kept the page from ever being quiet, so
+   * what waits for a quiet moment (the tabs built ahead) waited for minutes at a phone's speed.
+   */
+  _tickWhileRecording(): void {
+    const { tracker } = this._s;
+    if (tracker.route !== null && this._ticker === null) {
+      this._ticker = setInterval(() => {
+        if (this.mounted && this._foreground && tracker.route !== null) this.rebuild();
+      }, 1000);
+    } else if (tracker.route === null && this._ticker !== null) {
+      clearInterval(this._ticker);
+      this._ticker = null;
+    }
   }
 
   /** The app came to the foreground (true) or left it. */
