@@ -34,6 +34,7 @@ import { LayersSheet } from "./sheets/layers_sheet.tsx";
 import { LiveShareSheet } from "./sheets/live_share_sheet.tsx";
 import { LocationPromptCard } from "./sheets/location_prompt_card.tsx";
 import { MapStyleSheet } from "./sheets/map_style_sheet.tsx";
+import { BuiltAhead } from "../common/built_ahead.tsx";
 import { PhotoSourceSheet } from "./sheets/photo_source_sheet.tsx";
 import styles from "./map_screen.module.css";
 
@@ -315,6 +316,9 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
         <div className={styles.logoRow}>
           <KalvoryLogo size={19} spacing={2.4} />
           <IconButton icon="tune" label={tr("Вид карты", "Map look")} muted={false} onTap={() => void showAppSheet(nav, <MapStyleSheet />)} className={styles.tune} />
+          <BuiltAhead>
+            <MapStyleSheet />
+          </BuiltAhead>
         </div>
         <div className={styles.pills}>
           <Pill padding="7px 14px">
