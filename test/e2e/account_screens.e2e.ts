@@ -130,8 +130,27 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     const phone = await phoneWithServer(lang);
     const { page, t } = phone;
     await openApp(phone);
-    await button(page, t("Пропустить", "Skip")).tap({ timeout: 15000 });
+    const skip = button(page, t("Пропустить", "Skip"));
+    await skip.waitFor({ timeout: 15000 });
+    // The frame that shows the account page only hides the onboarding: taking it down in that tap
+    // held the frame back at a phone's speed, so it goes after.
+    const firstFrame = page.evaluate(
+      ([title, skipText]) =>
+        new Promise<{ kept: boolean; seen: boolean }>((resolve) => {
+          const check = () => {
+            const shown = [...document.querySelectorAll("h1, h2")].some((h) => h.textContent?.trim() === title && h.checkVisibility());
+            if (!shown) return requestAnimationFrame(check);
+            const skips = [...document.querySelectorAll("button")].filter((b) => b.textContent?.trim() === skipText);
+            resolve({ kept: skips.length > 0, seen: skips.some((b) => b.checkVisibility()) });
+          };
+          requestAnimationFrame(check);
+        }),
+      [t("Создать аккаунт", "Create account"), t("Пропустить", "Skip")],
+    );
+    await skip.tap();
+    expect(await firstFrame).toEqual({ kept: true, seen: false });
     await heading(page, t("Создать аккаунт", "Create account")).waitFor();
+    await expect.poll(() => page.locator("button", { hasText: t("Пропустить", "Skip") }).count()).toBe(0);
     await screenshot(phone, "register");
     await phone.context.close();
   });

@@ -127,6 +127,17 @@ function Gate() {
     if (was === "home") setHomesLeft(homesLeft + 1);
   }
   const home = useMemo(() => <HomeScreen key={homesLeft} />, [homesLeft]);
+  // The onboarding, once left, is hidden at once and taken down after the next paint: taken down in
+  // the tap that goes on, its removal held back the frame that shows the account screens.
+  const [onboardingKept, setOnboardingKept] = useState(screen === "onboarding");
+  useEffect(() => {
+    if (screen === "onboarding" || !onboardingKept) return;
+    let live = true;
+    void afterNextPaint().then(() => live && startTransition(() => setOnboardingKept(false)));
+    return () => {
+      live = false;
+    };
+  }, [screen, onboardingKept]);
   const accountBox = useRef<HTMLDivElement | null>(null);
   const homeBox = useRef<HTMLDivElement | null>(null);
   // The screen under the one shown is laid out once while it waits, so showing it only paints.
@@ -140,7 +151,9 @@ function Gate() {
   // they held its frame back for long at a phone's speed.
   return (
     <>
-      {screen === "onboarding" && <OnboardingScreen />}
+      <div className={styles.screenBox} hidden={screen !== "onboarding"}>
+        {(screen === "onboarding" || onboardingKept) && <OnboardingScreen />}
+      </div>
       <div ref={accountBox} className={styles.screenBox}>
         <Activity mode={screen === "account" ? "visible" : "hidden"}>{screen !== "home" && authFlow}</Activity>
       </div>
