@@ -13,6 +13,7 @@ import { useLiveShare, useLocationService, useServices, useSettings, useTracker,
 import { useAppLifecycle } from "../app/lifecycle.ts";
 import { fmtElapsed, type RecordControl } from "../app/record_control.ts";
 import { RecordStatusCard } from "../app/record_status_card.tsx";
+import { BuiltAhead } from "../common/built_ahead.tsx";
 import { MapButton } from "../common/buttons.tsx";
 import { Icon } from "../common/icon.tsx";
 import { afterNextPaint } from "../common/idle.ts";
@@ -34,7 +35,6 @@ import { LayersSheet } from "./sheets/layers_sheet.tsx";
 import { LiveShareSheet } from "./sheets/live_share_sheet.tsx";
 import { LocationPromptCard } from "./sheets/location_prompt_card.tsx";
 import { MapStyleSheet } from "./sheets/map_style_sheet.tsx";
-import { BuiltAhead } from "../common/built_ahead.tsx";
 import { PhotoSourceSheet } from "./sheets/photo_source_sheet.tsx";
 import styles from "./map_screen.module.css";
 

@@ -290,7 +290,7 @@ function CardPreview({ card, name, frame }: { card: Promise<PreparedCard>; name:
   return (
     <>
       <FrameCanvas frame={frame} paint={paintBody} label={ready?.text ?? tr("Карточка", "Card")} />
-      <FrameCanvas frame={{ width: frame.width, height: stripHeight }} paint={paintName} className={styles.nameStrip} />
+      <FrameCanvas frame={{ width: frame.width, height: stripHeight }} paint={paintName} className={`${styles.canvas} ${styles.nameStrip}`} />
     </>
   );
 }
