@@ -255,6 +255,27 @@ describe.each(LANGS)("route screens (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("the route page and its menu add no style sheet that would make the page shape every text again", async () => {
+    const phone = await openPhone(browser, { lang, prefs: GUEST });
+    const { page, t } = phone;
+    // The sheets the page loads with; any sheet added later is checked below.
+    await page.addInitScript(() => addEventListener("load", () => ((window as unknown as { startSheets: Set<unknown> }).startSheets = new Set([...document.styleSheets].map((s) => s.ownerNode)))));
+    await openRoutesTab(phone);
+    await seedStraight(page, "short", 11, 50);
+    await openRoute(phone);
+    await button(page, t("Ещё", "More")).tap();
+    await page.getByRole("menuitem").first().waitFor();
+    // A new cascade layer or font face makes the browser drop its fonts and lay out every text on
+    // the page again, which at a phone's speed held the tap that first showed such a control.
+    const added = await page.evaluate(() => {
+      const start = (window as unknown as { startSheets: Set<unknown> }).startSheets;
+      const kinds = (rules: CSSRuleList): string[] => [...rules].flatMap((r) => (r instanceof CSSLayerBlockRule || r instanceof CSSLayerStatementRule || r instanceof CSSFontFaceRule ? [r.cssText.slice(0, 60)] : r instanceof CSSGroupingRule ? kinds(r.cssRules) : []));
+      return [...document.styleSheets].filter((s) => !start.has(s.ownerNode)).flatMap((s) => kinds(s.cssRules));
+    });
+    expect(added).toEqual([]);
+    await phone.context.close();
+  });
+
   test("the period calendar always shows six weeks, and a day of the next month can be picked", async () => {
     const phone = await openPhone(browser, { lang, prefs: GUEST });
     const { page, t } = phone;
