@@ -6,7 +6,7 @@ import { keepScreenOn, lockPortrait } from "./platform/wake_lock/wake_lock.ts";
 import { Services } from "./services/services.ts";
 import { bootServices } from "./ui/app/boot.ts";
 import { KalvoryApp } from "./ui/app/kalvory_app.tsx";
-import { loadFonts, warmFontSizes } from "./ui/common/fonts.ts";
+import { loadFonts } from "./ui/common/fonts.ts";
 import { applyTheme } from "./ui/common/theme.ts";
 import "./ui/common/global.css";
 
@@ -38,4 +38,3 @@ createRoot(document.getElementById("root")!).render(
   </StrictMode>,
 );
 performance.mark("kalvory:splash");
-warmFontSizes();
