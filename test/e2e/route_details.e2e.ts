@@ -157,6 +157,42 @@ describe.each(LANGS)("route screens (%s)", (lang) => {
     await phone.context.close();
   });
 
+  test("a panel that grows after the route map's fit brings a new fit, unless the map was moved by hand since", async () => {
+    const phone = await openPhone(browser, { lang, prefs: GUEST });
+    const { page } = phone;
+    await openRoutesTab(phone);
+    const step = await seedStraight(page, "tall", 61, 50);
+    const ends: [number, number][] = [
+      [BERLIN.lat, BERLIN.lon],
+      [BERLIN.lat + 60 * step, BERLIN.lon],
+    ];
+    await openRoute(phone);
+    await page.waitForFunction(() => (window as unknown as W).kalvoryRouteMap !== undefined);
+    await expect.poll(() => hiddenEnds(page, "kalvoryRouteMap", ends), { timeout: 15000 }).toEqual([]);
+
+    // The panel over the map's foot grows, as it does when its photo row shows after the fit.
+    const grow = (px: number) =>
+      page.evaluate((px) => {
+        const m = (window as unknown as { kalvoryRouteMap: { getContainer(): HTMLElement } }).kalvoryRouteMap;
+        const extra = document.createElement("div");
+        extra.style.height = `${px}px`;
+        m.getContainer().parentElement!.lastElementChild!.append(extra);
+      }, px);
+    await grow(220);
+    await expect.poll(() => hiddenEnds(page, "kalvoryRouteMap", ends), { timeout: 15000 }).toEqual([]);
+
+    // Moved by hand, the map stays where the person left it when the panel changes again.
+    const box = (await page.locator("canvas").first().boundingBox())!;
+    await drag(page, { x: box.x + box.width / 2, y: box.y + 150 }, { x: box.x + box.width / 2 + 80, y: box.y + 230 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).kalvoryRouteMap!.isMoving()), { timeout: 5000 }).toBe(false);
+    const centre = () => page.evaluate(() => (window as unknown as W).kalvoryRouteMap!.getCenter());
+    const before = await centre();
+    await grow(60);
+    await page.waitForTimeout(1200);
+    expect(await centre()).toEqual(before);
+    await phone.context.close();
+  });
+
   test("photos are decoded at the width they are shown in, and long summary values shrink to fit", async () => {
     const phone = await openPhone(browser, { lang, prefs: GUEST });
     const { page, t } = phone;

@@ -75,9 +75,15 @@ export function KalvMap(props: KalvMapProps) {
       m.on("click", (e) => {
         // A tap on a copy of the world beside the antimeridian reads as a longitude beyond ±180.
         const at = e.lngLat.wrap();
+        // What the tap opens may change the panels over the map; the map stays as it was tapped.
+        st.handledByUser();
         st.props.onTap?.(at.lat, at.lng);
       });
       m.on("moveend", () => st.props.onCameraIdle?.());
+      // Moves the map makes itself (a fit, a flight) come without the event that caused them.
+      m.on("movestart", (e) => {
+        if (e.originalEvent) st.handledByUser();
+      });
       st.props.onMapCreated?.(m);
     });
     return () => {
@@ -108,6 +114,10 @@ export function KalvMap(props: KalvMapProps) {
     void st.sync();
     if (refit) void st.fit(true);
   }, [st, lines, dots, pins, area, fitKey]);
+
+  // After the fit above, so that a build that changes both fits once.
+  const pad = props.fitPadding;
+  useEffect(() => void st.refitForPadding(), [st, pad?.left, pad?.top, pad?.right, pad?.bottom]);
 
   return (
     <div

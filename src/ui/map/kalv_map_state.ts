@@ -44,6 +44,11 @@ export class KalvMapState {
   props: KalvMapProps = {};
   fitKey: unknown = undefined;
   wantedStyle = "";
+  /**
+   * The padding of the last fit, while the camera still shows that fit; null once the person has
+   * moved or tapped the map or a flight has moved it, and before the first fit.
+   */
+  private _fitPadding: Insets | null = null;
   /** The items last handed to the current style's sources; null when they hold nothing sent. */
   private _sent: Pick<KalvMapProps, "lines" | "dots" | "pins" | "area"> | null = null;
 
@@ -62,6 +67,24 @@ export class KalvMapState {
   detach(): void {
     this.controller = null;
     this.ready = false;
+    this._fitPadding = null;
+  }
+
+  /** The person moved or tapped the map: from now on the camera stays where they left it. */
+  handledByUser(): void {
+    this._fitPadding = null;
+  }
+
+  /**
+   * Fits again when the screen's padding changed since the last fit (a panel over the map grew
+   * once its photos showed, a title wrapped), unless the map was moved or tapped since: a fit
+   * made before the panel settled would leave the line's end under it.
+   */
+  async refitForPadding(): Promise<void> {
+    const was = this._fitPadding;
+    const now = this.props.fitPadding ?? DEFAULT_PADDING;
+    if (!was || !this.ready || (was.left === now.left && was.top === now.top && was.right === now.right && was.bottom === now.bottom)) return;
+    await this.fit(true);
   }
 
   /** Takes the latest fit key; true when it asks for another fit than the last one. */
@@ -178,6 +201,7 @@ export class KalvMapState {
     try {
       const target = fitTarget(lines, dots, area, maxZoom);
       if (!target) return;
+      this._fitPadding = fitPadding;
       const duration = animate ? 500 : 0;
       await moveAndWait(
         map,
@@ -206,6 +230,7 @@ export class KalvMapState {
   async flyTo(lat: number, lon: number, minZoom: number): Promise<void> {
     const map = this.controller;
     if (!map || !this.ready) return;
+    this._fitPadding = null;
     try {
       const zoom = flyZoom(map.getZoom(), minZoom);
       await moveAndWait(map, () => map.flyTo({ center: [wrapLon(lon), clamp(lat, -90, 90)], zoom, duration: 600 }), 900);
