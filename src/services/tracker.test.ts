@@ -297,6 +297,8 @@ describe("stop and completion", () => {
     expect((await store.route(id)) !== null).toBe(saved);
     expect(tracker.route).toBeNull();
     expect(tracker.points).toEqual([]);
+    // What the map needs to let go of the recording's line.
+    expect(tracker.lastEnded).toEqual({ routeId: id, kept: saved });
   });
 
   test("a saved route has its end at the last point, its duration with pauses, mode, preview and places", async () => {

@@ -89,6 +89,8 @@ export class Tracker extends Observable {
   revealRadius = 100;
   /** The route being recorded; null when idle. */
   route: TrackRoute | null = null;
+  /** The recording that ended last, once it is finished: its route, and whether it was kept. */
+  lastEnded: { routeId: string; kept: boolean } | null = null;
   paused = false;
   private _resumeGap = false;
   private _pauseStart: Date | null = null;
@@ -349,6 +351,7 @@ export class Tracker extends Observable {
     }
     await this.location.setExternal(false);
     const saved = await this._finalize(r);
+    this.lastEnded = { routeId: r.id, kept: saved !== null };
     if (this.route === null) this.points = [];
     this.notifyListeners();
     if (saved && gapTimes.size > 0) {

@@ -66,14 +66,20 @@ describe("the sync pass", () => {
   /** A screen's state on a map whose "routes" source fails its first `fails` sends. */
   function screenState(fails: number) {
     const sent = new Map<string, unknown[]>();
+    // One object a source, as the map keeps them: the parts of a shared one are kept per source.
+    const sources = new Map<string, { setData(d: { features: unknown[] }): void }>();
     const map: SyncTarget = {
-      getSource: (id) => ({
-        setData: (d: { features: unknown[] }) => {
-          // The saved routes are the first part sent to the shared source.
-          if (id === "lines" && fails-- > 0) throw new Error("worker gone");
-          sent.set(id, d.features);
-        },
-      }),
+      getSource: (id) => {
+        const source = sources.get(id) ?? {
+          setData: (d: { features: unknown[] }) => {
+            // The saved routes are the first part sent to the shared source.
+            if (id === "lines" && fails-- > 0) throw new Error("worker gone");
+            sent.set(id, d.features);
+          },
+        };
+        sources.set(id, source);
+        return source;
+      },
       getLayoutProperty: () => "visible",
       setLayoutProperty: () => undefined,
     };
@@ -85,12 +91,13 @@ describe("the sync pass", () => {
       _s: {
         settings: { showRoutes: true, showPlaces: true, carTopView: false, carColor: 1, markerPhoto: null, map3d: false, fogEnabled: true },
         world,
-        tracker: { route: null },
+        tracker: { route: null as { id: string } | null, points: [] as unknown[], lastEnded: null as { routeId: string; kept: boolean } | null },
         navigation: { route: null, destination: null, stops: [] },
         location: { lastFix: null },
       },
       _routesKey: "",
       _liveKey: "",
+      _liveRouteId: null,
       _navKey: "",
       _citiesKey: "",
       _meKey: "",
@@ -100,7 +107,7 @@ describe("the sync pass", () => {
       _fogLayer: null,
       _fitView: () => undefined,
     };
-    return { st, sent, world, city, pass: () => syncMainMap(st as unknown as MapScreenState) };
+    return { st, sent, world, city, tracker: st._s.tracker, pass: () => syncMainMap(st as unknown as MapScreenState) };
   }
 
   test("a block whose send failed is sent again by the next pass", async () => {
@@ -134,5 +141,37 @@ describe("the sync pass", () => {
     s.world.allCities = [s.city("Tver", 56.86), s.city("Dubna", 56.74)];
     await s.pass();
     expect((s.sent.get("cities") as { properties: { label: string } }[]).map((f) => f.properties.label)).toEqual(["Tver", "Dubna"]);
+  });
+
+  test.each([
+    ["kept, until the saved route's line comes, with it in the same pass", true],
+    ["not kept, at once", false],
+  ])("a recording's line that ended is let go when its route is %s", async (_name, kept) => {
+    const s = screenState(0);
+    const parts = () => ((s.sent.get("lines") ?? []) as { properties: { part: string } }[]).map((f) => f.properties.part);
+    const at = (i: number) => ({ lat: 55.7 + i * 0.001, lon: 37.6, t: i, gap: false });
+    s.tracker.route = { id: "R" };
+    s.tracker.points = [at(0), at(1), at(2)];
+    await s.pass();
+    expect(parts()).toEqual(["live"]);
+
+    // Stopped: the tracker lets go of the points before the route is saved and counted.
+    s.tracker.route = null;
+    s.tracker.points = [];
+    await s.pass();
+    s.tracker.lastEnded = { routeId: "R", kept };
+    await s.pass();
+    if (kept) {
+      expect(parts()).toEqual(["live"]);
+      s.world.routes = [{ id: "R", preview: [at(0), at(2)] }];
+      await s.pass();
+      expect(parts()).toEqual(["routes"]);
+    } else expect(parts()).toEqual([]);
+
+    // Nothing is held for the next recording.
+    s.tracker.route = { id: "S" };
+    s.tracker.points = [at(5), at(6)];
+    await s.pass();
+    expect(parts()).toEqual(kept ? ["routes", "live"] : ["live"]);
   });
 });

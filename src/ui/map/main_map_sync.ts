@@ -61,6 +61,28 @@ async function sendBlock(st: MapScreenState, slot: KeySlot, key: string, send: (
   }
 }
 
+/**
+ * Whether the line of a recording that has just ended stays drawn for now: until the saved
+ * route's own line comes with the routes (in the same pass), or the tracker tells that the route
+ * was not kept. Cleared at once, the map was drawn again while the route's page was being built
+ * after Stop (about 100 ms at a phone's speed), and once more when the route's line came.
+ */
+function endedLineHeld(st: MapScreenState): boolean {
+  const { world, tracker } = st._s;
+  if (tracker.route !== null) {
+    st._liveRouteId = tracker.route.id;
+    return false;
+  }
+  const id = st._liveRouteId;
+  if (id === null) return false;
+  const ended = tracker.lastEnded;
+  if (world.routes.some((r) => r.id === id) || (ended?.routeId === id && !ended.kept)) {
+    st._liveRouteId = null;
+    return false;
+  }
+  return true;
+}
+
 /** One pass; never throws (a failure is logged, and the blocks before it stay done). */
 export async function syncMainMap(st: MapScreenState): Promise<void> {
   const map = st._controller;
@@ -76,7 +98,7 @@ export async function syncMainMap(st: MapScreenState): Promise<void> {
     });
 
     const live = liveBlock(tracker.route ? tracker.points : null);
-    await sendBlock(st, "_liveKey", live.key, () => replace(map, "live", live.features()));
+    if (!endedLineHeld(st)) await sendBlock(st, "_liveKey", live.key, () => replace(map, "live", live.features()));
 
     const nav = navBlock(navigation.route, navigation.destination, navigation.stops);
     await sendBlock(st, "_navKey", nav.key, async () => {

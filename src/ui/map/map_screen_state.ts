@@ -62,6 +62,8 @@ export class MapScreenState {
   _mapSize = { width: 390, height: 800 };
   _routesKey = "";
   _liveKey = "";
+  /** The recording whose line the live part was last given; null once that line is let go. */
+  _liveRouteId: string | null = null;
   _meKey = "";
   _citiesKey = "";
   _carKey = "";
