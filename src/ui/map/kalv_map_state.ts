@@ -83,7 +83,7 @@ export class KalvMapState {
   async refitForPadding(): Promise<void> {
     const was = this._fitPadding;
     const now = this.props.fitPadding ?? DEFAULT_PADDING;
-    if (!was || !this.ready || (was.left === now.left && was.top === now.top && was.right === now.right && was.bottom === now.bottom)) return;
+    if (!was || !this.ready || sameKey(was, now)) return;
     await this.fit(true);
   }
 
