@@ -59,6 +59,33 @@ function assetEntries(): { url: string; revision: string }[] {
   return out;
 }
 
+/**
+ * Marks every script of the build for V8 to compile whole as it arrives, on the thread that
+ * streams it in. Compiled only on its first call instead, each function's first use (a screen
+ * or a control shown for the first time) paid for its compiling inside that tap, on the page's
+ * own thread: at a phone's speed Stop, the story editor and the language change each took about a
+ * quarter longer that way. The hint is a comment, so a browser that does not know it runs the
+ * same code as before.
+ */
+export const COMPILE_HINT = "//# allFunctionsCalledOnLoad";
+function compileWhole(): Plugin {
+  return {
+    name: "compile-whole",
+    apply: "build",
+    enforce: "post",
+    // The very first line, once the build's own additions are in: the hint counts only there.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === "chunk") file.code = `${COMPILE_HINT}\n${file.code}`;
+          else if (file.fileName.endsWith(".js") && typeof file.source === "string") file.source = `${COMPILE_HINT}\n${file.source}`;
+        }
+      },
+    },
+  };
+}
+
 /** The installable, offline app: its manifest and a service worker that precaches all of it. */
 function installableApp(): Plugin[] {
   return VitePWA({
@@ -98,12 +125,12 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), appAssets(), installableApp()],
+  plugins: [react(), appAssets(), installableApp(), compileWhole()],
   publicDir: false,
   // The map library ships its own worker bundle; pre-bundling breaks how it is loaded.
   // The SQLite engine finds its .wasm relative to its own module, which pre-bundling moves.
   optimizeDeps: { exclude: ["maplibre-gl", "@sqlite.org/sqlite-wasm"] },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [compileWhole()] },
   build: {
     outDir: mode === "test" ? "dist-test" : "dist",
     assetsDir: "static",

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { appUrl, launchBrowser } from "./browser.ts";
 import type { Services } from "../../src/services/services.ts";
+import { COMPILE_HINT } from "../../vite.config.ts";
 
 type W = { kalvory: Promise<Services> };
 
@@ -36,5 +37,21 @@ test("the app builds every service and runs the deferred start-up on the real pl
   expect(state).toEqual({ routes: 0, repaired: true, recording: false, importer: "object" });
   // Once the splash (which offers nothing to tap) is over, the gate shows the first screen.
   await page.getByRole("button").first().waitFor({ timeout: 15000 });
+  await page.close();
+});
+
+test("every script the app loads, its workers' too, tells the browser to compile it whole as it arrives", async () => {
+  const page = await browser.newPage();
+  const scripts = new Map<string, Promise<string>>();
+  page.on("response", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith("/static/") && path.endsWith(".js")) scripts.set(path, r.text());
+  });
+  await openApp(page);
+  await page.evaluate(async () => (await (window as unknown as W).kalvory).startup);
+  const heads = await Promise.all([...scripts].map(async ([path, body]) => [path, (await body).split("\n", 1)[0]] as const));
+  // The page's entry and the store's worker at least.
+  for (const name of ["/static/index-", "/static/store_worker-"]) expect(heads.some(([path]) => path.startsWith(name))).toBe(true);
+  expect(heads.filter(([, first]) => first !== COMPILE_HINT)).toEqual([]);
   await page.close();
 });
