@@ -151,6 +151,14 @@ describe.each(LANGS)("world tab (%s)", (lang) => {
     expect(fit.size).toBeLessThan(30);
     expect(fit.width).toBeLessThanOrEqual(fit.room + 0.5);
     await screenshot(phone, "world-long-distance");
+    // Once the long distance is gone, the figure is back at its full size.
+    await page.evaluate(async () => {
+      const sv = await (window as unknown as W).kalvory;
+      await sv.tracker.dropRoute("far");
+      await sv.world.refresh();
+    });
+    await expect.poll(async () => (await value.innerText()).replace(/\s/g, " ")).not.toBe(t("123 456 789", "123,456,789"));
+    await expect.poll(() => value.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(30);
     await page.context().close();
   });
 });

@@ -15,7 +15,9 @@ export function BigFigure({ value, caption }: { value: string; caption: string }
     const t = text.current;
     if (!b || !t) return;
     const fit = () => {
-      t.style.fontSize = `${VALUE_PX}px`;
+      // Back to the stylesheet's 30 px, written only when shrunk: a size written even where it
+      // was already 30 px had each figure lay the page out again when the tab first showed.
+      if (t.style.fontSize) t.style.fontSize = "";
       const need = t.scrollWidth;
       const room = b.clientWidth;
       if (need > room && room > 0) t.style.fontSize = `${(VALUE_PX * room) / need}px`;
