@@ -229,20 +229,20 @@ export function StoryEditorScreen({ kind, route = null, points = [] }: StoryEdit
 
 /** The card's name field: `onTyped` with each change, `onPause` with the trimmed name once the typing pauses. */
 function NameField({ initial, onTyped, onPause }: { initial: string; onTyped(v: string): void; onPause(name: string): void }) {
-  const [name, setName] = useState(initial);
-  const cardName = name.trim();
-  useEffect(() => {
-    const timer = setTimeout(() => onPause(cardName), NAME_PAUSE_MS);
-    return () => clearTimeout(timer);
-  }, [cardName, onPause]);
+  // The pause is timed from each change itself and the field keeps its own text: a state here,
+  // with an effect for the timer, had React build this component again and run that effect inside
+  // each keystroke's event, which the letter's frame waits for.
+  const timer = useRef(0);
+  useEffect(() => () => clearTimeout(timer.current), []);
   return (
     <TextField
       className={styles.field}
-      value={name}
+      defaultValue={initial}
       maxLength={NAME_MAX}
       onChange={(v) => {
-        setName(v);
         onTyped(v);
+        clearTimeout(timer.current);
+        timer.current = window.setTimeout(() => onPause(v.trim()), NAME_PAUSE_MS);
       }}
     >
       <Label className={styles.fieldLabel}>{tr("Имя на карточке", "Name on the card")}</Label>
