@@ -77,10 +77,7 @@ function compileWhole(): Plugin {
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type === "chunk") file.code = `${COMPILE_HINT}\n${file.code}`;
-          else if (file.fileName.endsWith(".js") && typeof file.source === "string") file.source = `${COMPILE_HINT}\n${file.source}`;
-        }
+        for (const file of Object.values(bundle)) if (file.type === "chunk") file.code = `${COMPILE_HINT}\n${file.code}`;
       },
     },
   };
