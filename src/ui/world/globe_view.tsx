@@ -8,6 +8,7 @@ import { renderEarthBands, renderEarthInWorker, type EarthBands } from "./earth_
 import { GlobeLayer } from "./globe_layers.tsx";
 import { GLOBE_UNDER, globeOver, paintGlobeEarth } from "./globe_paint.ts";
 import { GlobeState, globeRings, type GlobePicture } from "./globe_state.ts";
+import { afterNextPaint } from "../common/idle.ts";
 import { useModel } from "../use_model.ts";
 import styles from "./globe_view.module.css";
 
@@ -61,22 +62,33 @@ export function GlobeView({ visitedCc, interactive, day, geo = GeoData.instance,
   const visited = state.visited;
   const R = state.radius;
   const withPic = image !== null;
-  // A canvas handed to a Worker cannot be taken back, so each showing makes its own.
+  // A canvas handed to a Worker cannot be taken back, so each showing makes its own. It and the
+  // Worker start once the frame that shows the globe is painted: the Worker draws its first picture
+  // frames later either way, and started in that frame (the Worker, the canvas laid out and handed
+  // over, the outlines copied to it) they held back the tap that opens the world tab.
+  const [layerStarted, setLayerStarted] = useState(0);
   useLayoutEffect(() => {
-    const slot = earthSlot.current;
-    if (!offThread || !slot) return;
-    const canvas = document.createElement("canvas");
-    canvas.className = styles.canvas;
-    slot.append(canvas);
+    if (!offThread || !earthSlot.current) return;
     if (box.current) box.current.dataset.picture = "";
     const painted = (lon: number, lat: number) => {
       if (box.current) box.current.dataset.picture = `${lon.toFixed(3)},${lat.toFixed(3)}`;
     };
-    earthLayer.current = new EarthLayer(canvas, painted);
+    let live = true;
+    let canvas: HTMLCanvasElement | null = null;
+    void afterNextPaint().then(() => {
+      const slot = earthSlot.current;
+      if (!live || !slot) return;
+      canvas = document.createElement("canvas");
+      canvas.className = styles.canvas;
+      slot.append(canvas);
+      earthLayer.current = new EarthLayer(canvas, painted);
+      setLayerStarted((n) => n + 1);
+    });
     return () => {
+      live = false;
       earthLayer.current?.dispose();
       earthLayer.current = null;
-      canvas.remove();
+      canvas?.remove();
     };
   }, [offThread]);
   // Painted as the view commits, from the state as it is then: a picture the state has since
@@ -93,7 +105,7 @@ export function GlobeView({ visitedCc, interactive, day, geo = GeoData.instance,
     if (ctx) paintGlobeEarth(ctx, { lon: pLon, lat: pLat, visited: state.visited, rings, image: pic, day, dragging }, R, px.w / 2, px.h / 2);
     // Not repainted when only the drag ends: the full-size picture that follows repaints it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [lon, lat, visited, rings, image, day, px, R]);
+  }, [lon, lat, visited, rings, image, day, px, R, layerStarted]);
 
   const drag = useRef<{ id: number; x: number; y: number } | null>(null);
   const handlers = interactive
