@@ -296,6 +296,14 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     await button(page, t("Вид карты", "Map look")).tap();
     await sheetHeading(page, t("Вид карты", "Map look")).waitFor();
     await text(page, "80%").waitFor();
+    // The car previews are drawn once the sheet shows, in the car's colour.
+    const carMiddle = (view: "top" | "3d") =>
+      page.locator(`canvas[data-car="${view}"]`).evaluate((c: HTMLCanvasElement) => {
+        if (c.width === 0) return null;
+        const [r, g, b, a] = c.getContext("2d")!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+        return { reddish: r! > 2 * g! && r! > 2 * b!, opaque: a! > 0 };
+      });
+    for (const view of ["top", "3d"] as const) await expect.poll(() => carMiddle(view)).toEqual({ reddish: false, opaque: true });
     expect(await button(page, t("Человек", "Person")).getAttribute("aria-pressed")).toBe("true");
     expect(await button(page, t("Тёмная", "Dark")).getAttribute("aria-pressed")).toBe("true");
     await screenshot(phone, "map-look-sheet");
@@ -313,6 +321,7 @@ describe.each(LANGS)("the map tab's controls (%s)", (lang) => {
     const swatches = page.getByRole("group", { name: t("Цвет автомобиля", "Car colour") }).getByRole("button");
     expect(new Set(await swatches.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).size).toBe(7);
     await page.getByRole("button", { name: t("Красный", "Red"), exact: true }).tap();
+    for (const view of ["top", "3d"] as const) await expect.poll(() => carMiddle(view)).toEqual({ reddish: true, opaque: true });
     expect(await button(page, t("Точка", "Dot")).getAttribute("aria-pressed")).toBe("true");
     await button(page, t("Закрыть", "Close")).tap();
     await sheetHeading(page, t("Вид карты", "Map look")).waitFor({ state: "detached" });

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef } from "react";
 import { debugLog } from "../../core/log.ts";
 import type { MarkerStyle } from "../../services/settings.ts";
+import { afterNextPaint } from "../common/idle.ts";
 import { Icon } from "../common/icon.tsx";
 import { carPicture } from "./marker_images.ts";
 import styles from "./markers.module.css";
@@ -36,16 +37,20 @@ export function CarImage({ top, color, size }: { top: boolean; color: number; si
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useEffect(() => {
     let live = true;
-    carPicture(top, color).then(
-      (picture) => {
-        const c = canvas.current;
-        if (!live || !c) return;
-        c.width = picture.width;
-        c.height = picture.height;
-        c.getContext("2d")?.putImageData(picture, 0, 0);
-      },
-      (e: unknown) => debugLog("car preview", e),
-    );
+    // Read and tinted after the frame that shows the car's place: the picture comes frames later
+    // either way, and begun in that frame (in the map look sheet's opening tap) it held it back.
+    afterNextPaint()
+      .then(() => (live ? carPicture(top, color) : null))
+      .then(
+        (picture) => {
+          const c = canvas.current;
+          if (!live || !c || !picture) return;
+          c.width = picture.width;
+          c.height = picture.height;
+          c.getContext("2d")?.putImageData(picture, 0, 0);
+        },
+        (e: unknown) => debugLog("car preview", e),
+      );
     return () => {
       live = false;
     };
