@@ -138,7 +138,7 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
       ([title, skipText]) =>
         new Promise<{ kept: boolean; seen: boolean }>((resolve) => {
           const check = () => {
-            const shown = [...document.querySelectorAll("h1, h2")].some((h) => h.textContent?.trim() === title && h.checkVisibility());
+            const shown = [...document.querySelectorAll("h1, h2")].some((h) => h.textContent?.trim() === title && h.checkVisibility({ visibilityProperty: true }));
             if (!shown) return requestAnimationFrame(check);
             const skips = [...document.querySelectorAll("button")].filter((b) => b.textContent?.trim() === skipText);
             resolve({ kept: skips.length > 0, seen: skips.some((b) => b.checkVisibility()) });
@@ -164,10 +164,15 @@ describe.each(LANGS)("account screens (%s)", (lang) => {
     // Under the onboarding: the account page's fields are built, but neither seen nor reachable.
     const email = page.locator("input[type=email]");
     await expect.poll(() => email.count(), { timeout: 10000 }).toBe(1);
-    // Still so after the idle moments in which it is laid out ahead.
-    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => requestIdleCallback(done))));
+    // Then made live there, unseen: laid out, its star field measured and drawn around its words,
+    // so that the tap that goes on only has it seen.
+    const live = () => email.evaluate((el) => el.getClientRects().length > 0 && (el.closest("[class*=_space_]")?.querySelectorAll("circle").length ?? 0) > 0);
+    await expect.poll(live, { timeout: 10000 }).toBe(true);
     expect(await email.isVisible()).toBe(false);
     expect(await page.getByRole("textbox").count()).toBe(0);
+    const at = (await email.boundingBox())!;
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
     for (let i = 0; i < 8; i++) {
       await page.keyboard.press("Tab");
       expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");

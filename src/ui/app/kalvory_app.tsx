@@ -9,7 +9,7 @@ import { AuthFlow } from "../account/auth_flow.tsx";
 import { OnboardingScreen } from "../account/onboarding_screen.tsx";
 import { SplashScreen } from "../account/splash_screen.tsx";
 import { afterNextPaint, whileIdle } from "../common/idle.ts";
-import { layOutHiddenWhenIdle } from "../common/lay_out_ahead.ts";
+import { layOutHiddenWhenIdle, whenBuiltHidden } from "../common/lay_out_ahead.ts";
 import { useNav } from "../nav/nav_context.ts";
 import { NavHost } from "../nav/nav_host.tsx";
 import { Navigator } from "../nav/navigator.ts";
@@ -140,22 +140,31 @@ function Gate() {
   }, [screen, onboardingKept]);
   const accountBox = useRef<HTMLDivElement | null>(null);
   const homeBox = useRef<HTMLDivElement | null>(null);
-  // The screen under the one shown is laid out once while it waits, so showing it only paints.
+  // The home screen under the account screens is laid out once while it waits, so showing it only
+  // paints; its effects (the map among them) wait for it to show.
+  useEffect(() => (screen === "account" && homeBox.current ? layOutHiddenWhenIdle(homeBox.current) : undefined), [screen, home]);
+  // The account screens under the onboarding go further: once built, they are made live there in
+  // an idle moment, out of sight (`data-unseen`), so their effects run and they are laid out while
+  // the onboarding shows. Shown live only then, in the tap that goes on, their fields built again,
+  // their first layout and the star field's measuring held that tap's frame back for long at a
+  // phone's speed; now it only has them seen. Their effects do nothing the onboarding could notice.
+  const [accountLive, setAccountLive] = useState(false);
   useEffect(() => {
-    const box = screen === "onboarding" ? accountBox.current : screen === "account" ? homeBox.current : null;
-    return box ? layOutHiddenWhenIdle(box) : undefined;
-  }, [screen, home]);
+    if (screen !== "onboarding" || accountLive || !accountBox.current) return;
+    return whenBuiltHidden(accountBox.current, () => startTransition(() => setAccountLive(true)));
+  }, [screen, accountLive]);
+  const accountUnseen = screen === "onboarding" && accountLive;
   // Each screen is built hidden while the one before it shows, in the time that one leaves free
   // (the account screens under the onboarding, the home screen under the account screens), so
-  // the tap that goes on only has it shown, its effects starting then: built within that tap,
-  // they held its frame back for long at a phone's speed.
+  // the tap that goes on only has it shown (the home screen's effects starting then): built within
+  // that tap, they held its frame back for long at a phone's speed.
   return (
     <>
       <div className={styles.screenBox} hidden={screen !== "onboarding"}>
         {(screen === "onboarding" || onboardingKept) && <OnboardingScreen />}
       </div>
-      <div ref={accountBox} className={styles.screenBox}>
-        <Activity mode={screen === "account" ? "visible" : "hidden"}>{screen !== "home" && authFlow}</Activity>
+      <div ref={accountBox} className={styles.screenBox} data-unseen={accountUnseen ? "" : undefined}>
+        <Activity mode={screen === "account" || accountUnseen ? "visible" : "hidden"}>{screen !== "home" && authFlow}</Activity>
       </div>
       <div ref={homeBox} className={styles.screenBox}>
         <Activity mode={screen === "home" ? "visible" : "hidden"}>{screen !== "onboarding" && home}</Activity>

@@ -44,17 +44,31 @@ export function layOutHidden(box: HTMLElement): boolean {
 /** How many idle moments to wait for React to build the hidden screen before giving up. */
 const TRIES = 20;
 
+/** Whether `box` holds what a hidden React `Activity` directly inside it has built. */
+function holdsHidden(box: HTMLElement): boolean {
+  return [...box.children].some((el) => el instanceof HTMLElement && el.style.display === "none");
+}
+
+/**
+ * Runs `fn` in an idle moment once `box` holds a hidden screen React has built (React builds a
+ * hidden subtree after what shows); answers a function that cancels what has not run yet.
+ */
+export function whenBuiltHidden(box: HTMLElement, fn: () => void): () => void {
+  let tries = 0;
+  let cancel = () => {};
+  const attempt = () => {
+    if (!box.isConnected) return;
+    if (holdsHidden(box)) fn();
+    else if (++tries < TRIES) cancel = whenIdle(attempt, { fallbackMs: 200 });
+  };
+  cancel = whenIdle(attempt, { fallbackMs: 200 });
+  return () => cancel();
+}
+
 /**
  * Lays out, in an idle moment, the hidden screen `box` holds (see `layOutHidden`), waiting for
  * it to be built; answers a function that cancels what has not run yet.
  */
 export function layOutHiddenWhenIdle(box: HTMLElement): () => void {
-  let tries = 0;
-  let cancel = () => {};
-  const attempt = () => {
-    if (!box.isConnected) return;
-    if (!layOutHidden(box) && ++tries < TRIES) cancel = whenIdle(attempt, { fallbackMs: 200 });
-  };
-  cancel = whenIdle(attempt, { fallbackMs: 200 });
-  return () => cancel();
+  return whenBuiltHidden(box, () => void layOutHidden(box));
 }
