@@ -352,6 +352,47 @@ test("a view made still stops following drags and keys, and follows them again, 
   await page.close();
 });
 
+test("the mouse reaches the view only through a press begun on it: moves beside it leave it alone, a drag that leaves it goes on", async () => {
+  const page = await openMapPage();
+  // Room below the view (800 × 800) for the mouse to move in.
+  await page.setViewportSize({ width: 800, height: 1000 });
+  // The view reads where its canvas lies for every mouse event it follows, which lays the page out.
+  await page.evaluate(() => {
+    const c = document.querySelector("canvas")!;
+    const own = c.getBoundingClientRect.bind(c);
+    (window as unknown as { reads: number }).reads = 0;
+    c.getBoundingClientRect = () => {
+      (window as unknown as { reads: number }).reads++;
+      return own();
+    };
+  });
+  const reads = () => page.evaluate(() => (window as unknown as { reads: number }).reads);
+  await page.mouse.move(100, 900);
+  await page.mouse.move(700, 980, { steps: 6 });
+  await page.mouse.down();
+  await page.mouse.up();
+  expect(await reads()).toBe(0);
+
+  const lat = () => page.evaluate(() => (window as unknown as W).map()!.getCenter().lat);
+  const before = await lat();
+  await page.mouse.move(400, 600);
+  await page.mouse.down();
+  await page.mouse.move(400, 950, { steps: 10 });
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  // Dragged down by 350 pixels, 150 of them beside the view, it shows what lies north.
+  const moved = await lat();
+  expect(moved).toBeGreaterThan(before);
+  await page.mouse.move(400, 600);
+  await page.mouse.down();
+  await page.mouse.move(400, 800, { steps: 10 });
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  // A drag of 200 pixels on it, against 350: had the first stopped at the view's edge, the two would match.
+  expect(((await lat()) - moved) / (moved - before)).toBeLessThan(0.8);
+  await page.close();
+});
+
 test("fresh style documents are fetched from the style service and kept for the next start", async () => {
   // The service's dark style now paints its background in a colour of its own, so the screen
   // tells the kept copy from the one built into the app.

@@ -10,6 +10,7 @@ import type { KalvMapProps } from "./kalv_map_props.ts";
 import { KalvMapState } from "./kalv_map_state.ts";
 import { removeAfterPaint } from "./map_keeper.ts";
 import { mapStyleFor, useMapSettings } from "./map_settings.ts";
+import { followMouseFromMapOnly } from "./window_mouse.ts";
 
 /**
  * The style as the view loads it. A view always loads its style whole, so there is never an old
@@ -68,6 +69,7 @@ export function KalvMap(props: KalvMapProps) {
         canvasContextAttributes: { preserveDrawingBuffer: st.props.preserveDrawingBuffer ?? false },
       });
       const m = map;
+      followMouseFromMapOnly(m);
       st.attach(m);
       st.setInteractive(on);
       m.addControl(new ml.AttributionControl({ compact: true }), "bottom-left");

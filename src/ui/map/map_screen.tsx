@@ -4,6 +4,7 @@
 // one replaces, and kept for the next one on unmount (see map_keeper.ts).
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { IControl, Map as MlMap, StyleSpecification, Subscription } from "maplibre-gl";
+import { followMouseFromMapOnly } from "./window_mouse.ts";
 import { debugLog } from "../../core/log.ts";
 import { fmtArea, fmtDistShort, fmtSpeed, tr } from "../../l10n.ts";
 import type { TravelMode } from "../../data/models.ts";
@@ -197,6 +198,7 @@ export function MapScreen({ recordControl }: { recordControl: RecordControl }) {
           maplibreLogo: false,
           locale: { "Map.Title": title },
         });
+        followMouseFromMapOnly(m);
       }
       map = m;
       // The screen's own, so that a kept map shows it as a new map does (open, not folded by a drag).
