@@ -5,6 +5,11 @@
 // that work done.
 import { whenIdle } from "./idle.ts";
 
+/** What a hidden React `Activity` directly inside `box` has built (React hides it by its style). */
+function hiddenIn(box: HTMLElement): HTMLElement[] {
+  return [...box.children].filter((el): el is HTMLElement => el instanceof HTMLElement && el.style.display === "none");
+}
+
 /**
  * Lays out what a hidden React `Activity` directly inside `box` holds (`box` itself may be hidden
  * by its `hidden` attribute) and hides it again in the same task, so nothing of it is ever
@@ -12,7 +17,7 @@ import { whenIdle } from "./idle.ts";
  * hidden subtree after what shows).
  */
 export function layOutHidden(box: HTMLElement): boolean {
-  const hidden = [...box.children].filter((el): el is HTMLElement => el instanceof HTMLElement && el.style.display === "none");
+  const hidden = hiddenIn(box);
   if (hidden.length === 0) return false;
   // A box hidden itself (a tab not shown) is let out for the moment too.
   const boxHidden = box.hidden;
@@ -44,10 +49,6 @@ export function layOutHidden(box: HTMLElement): boolean {
 /** How many idle moments to wait for React to build the hidden screen before giving up. */
 const TRIES = 20;
 
-/** Whether `box` holds what a hidden React `Activity` directly inside it has built. */
-function holdsHidden(box: HTMLElement): boolean {
-  return [...box.children].some((el) => el instanceof HTMLElement && el.style.display === "none");
-}
 
 /**
  * Runs `fn` in an idle moment once `box` holds a hidden screen React has built (React builds a
@@ -58,7 +59,7 @@ export function whenBuiltHidden(box: HTMLElement, fn: () => void): () => void {
   let cancel = () => {};
   const attempt = () => {
     if (!box.isConnected) return;
-    if (holdsHidden(box)) fn();
+    if (hiddenIn(box).length > 0) fn();
     else if (++tries < TRIES) cancel = whenIdle(attempt, { fallbackMs: 200 });
   };
   cancel = whenIdle(attempt, { fallbackMs: 200 });

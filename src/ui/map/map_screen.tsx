@@ -4,7 +4,6 @@
 // one replaces, and kept for the next one on unmount (see map_keeper.ts).
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { IControl, Map as MlMap, StyleSpecification, Subscription } from "maplibre-gl";
-import { followMouseFromMapOnly } from "./window_mouse.ts";
 import { debugLog } from "../../core/log.ts";
 import { fmtArea, fmtDistShort, fmtSpeed, tr } from "../../l10n.ts";
 import type { TravelMode } from "../../data/models.ts";
@@ -38,6 +37,7 @@ import { LocationPromptCard } from "./sheets/location_prompt_card.tsx";
 import { MapStyleSheet } from "./sheets/map_style_sheet.tsx";
 import { PhotoSourceSheet } from "./sheets/photo_source_sheet.tsx";
 import styles from "./map_screen.module.css";
+import { followMouseFromMapOnly } from "./window_mouse.ts";
 
 /** The map library with its stylesheet (without it the canvas and controls lie in the page's flow). */
 const mapLibrary = () => Promise.all([import("maplibre-gl"), import("maplibre-gl/dist/maplibre-gl.css")]);
